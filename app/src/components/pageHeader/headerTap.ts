@@ -1,0 +1,44 @@
+import type { Navigation } from '@/platform';
+
+export type JumpKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | '';
+
+export interface JumpMap {
+  home?: JumpKind;
+  back?: JumpKind;
+}
+
+export interface HeaderTapOptions {
+  isShowBack: boolean;
+  homeUrl: string;
+  backUrl: string;
+  jumpMap: JumpMap;
+}
+
+async function go(nav: Navigation, kind: JumpKind, target: string): Promise<void> {
+  switch (kind) {
+    case 'navigateTo':
+      return nav.open(target);
+    case 'redirectTo':
+      return nav.redirect(target);
+    case 'reLaunch':
+      return nav.relaunch(target);
+    case 'switchTab':
+      return nav.switchTab(target);
+    default:
+      // Unknown kind: open it as a screen, and as a tab when it is one.
+      return nav.open(target).catch(() => nav.switchTab(target));
+  }
+}
+
+/**
+ * What a tap on the header does. On the first screen of the stack (or with a back target) it
+ * navigates to the target; deeper, it goes back one screen. A target that is no screen of the
+ * app does nothing.
+ */
+export async function headerTap(options: HeaderTapOptions, isFirstScreen: boolean, nav: Navigation): Promise<void> {
+  if (!options.isShowBack) return;
+  if (!isFirstScreen && !options.backUrl) return nav.back(1);
+  const target = isFirstScreen ? options.homeUrl : options.backUrl;
+  const kind = (isFirstScreen ? options.jumpMap.home : options.jumpMap.back) ?? '';
+  await go(nav, kind, target).catch(() => undefined);
+}

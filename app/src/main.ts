@@ -1,0 +1,18 @@
+import { IonicVue } from '@ionic/vue';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import App from './App.vue';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { createAppRouter } from './router';
+
+const router = createAppRouter();
+installPlatform(createWebPlatform(router));
+
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
+void router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,215 @@
+import type {
+  Dialogs,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Log,
+  ModalOptions,
+  Navigation,
+  Platform,
+  PlatformSocket,
+  Query,
+  Sockets,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../types';
+
+export class FakeStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+  clear(): void {
+    this.data.clear();
+  }
+}
+
+type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers requests with a scripted handler and records every request. */
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  handler: HttpHandler = () => ({ status: 200, body: {} });
+
+  answer(handler: HttpHandler): void {
+    this.handler = handler;
+  }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return Promise.resolve().then(() => this.handler(req));
+  }
+  upload(req: UploadRequest): Promise<HttpResponse> {
+    this.uploads.push(req);
+    return Promise.resolve({ status: 200, body: { success: 'true' } });
+  }
+}
+
+export class FakeSocket implements PlatformSocket {
+  readonly sent: string[] = [];
+  closed = false;
+  failSends = false;
+  onOpen: (() => void) | null = null;
+  onMessage: ((text: string) => void) | null = null;
+  onError: ((error: unknown) => void) | null = null;
+  onClose: ((code: number, reason: string) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(text: string): Promise<void> {
+    if (this.failSends) return Promise.reject(new Error('send failed'));
+    this.sent.push(text);
+    return Promise.resolve();
+  }
+  close(): void {
+    this.closed = true;
+  }
+  // Test side: play the network's part.
+  open(): void {
+    this.onOpen?.();
+  }
+  receive(text: string): void {
+    this.onMessage?.(text);
+  }
+  fail(error: unknown = new Error('socket error')): void {
+    this.onError?.(error);
+  }
+  drop(code = 1006, reason = ''): void {
+    this.onClose?.(code, reason);
+  }
+}
+
+export class FakeSockets implements Sockets {
+  readonly opened: FakeSocket[] = [];
+  refuse: Error | null = null;
+  open(url: string): FakeSocket {
+    if (this.refuse) throw this.refuse;
+    const socket = new FakeSocket(url);
+    this.opened.push(socket);
+    return socket;
+  }
+  get last(): FakeSocket | undefined {
+    return this.opened.at(-1);
+  }
+}
+
+interface ModalCall extends ModalOptions {
+  answer: (confirm: boolean) => void;
+}
+
+/** Records toasts and dialogs; a dialog waits until the test answers it (or auto-answers). */
+export class FakeDialogs implements Dialogs {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalCall[] = [];
+  loadingShown = 0;
+  loadingHidden = 0;
+  autoAnswer: boolean | null = null;
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options);
+  }
+  modal(options: ModalOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.modals.push({ ...options, answer: resolve });
+      if (this.autoAnswer !== null) resolve(this.autoAnswer);
+    });
+  }
+  showLoading(): void {
+    this.loadingShown++;
+  }
+  hideLoading(): void {
+    this.loadingHidden++;
+  }
+  get toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+}
+
+export interface NavigationEntry {
+  kind: 'open' | 'back' | 'redirect' | 'relaunch' | 'switchTab';
+  path?: string;
+  query?: Query;
+  delta?: number;
+}
+
+export class FakeNavigation implements Navigation {
+  readonly log: NavigationEntry[] = [];
+  /** Paths that open() refuses, the way the real router refuses tabs and unknown screens. */
+  refuse = new Set<string>();
+  depth = 0;
+  open(path: string, query?: Query): Promise<void> {
+    if (this.refuse.has(path)) return Promise.reject(new Error(`cannot open ${path}`));
+    this.log.push({ kind: 'open', path, query });
+    return Promise.resolve();
+  }
+  canGoBack(): boolean {
+    return this.depth > 0;
+  }
+  back(delta = 1): Promise<void> {
+    this.log.push({ kind: 'back', delta });
+    return Promise.resolve();
+  }
+  redirect(path: string, query?: Query): Promise<void> {
+    this.log.push({ kind: 'redirect', path, query });
+    return Promise.resolve();
+  }
+  relaunch(path: string, query?: Query): Promise<void> {
+    this.log.push({ kind: 'relaunch', path, query });
+    return Promise.resolve();
+  }
+  switchTab(path: string): Promise<void> {
+    this.log.push({ kind: 'switchTab', path });
+    return Promise.resolve();
+  }
+}
+
+export class FakeLog implements Log {
+  readonly lines: { level: keyof Log; text: string }[] = [];
+  private write(level: keyof Log, args: unknown[]): void {
+    this.lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  http: FakeHttp;
+  sockets: FakeSockets;
+  dialogs: FakeDialogs;
+  navigation: FakeNavigation;
+  log: FakeLog;
+  systemInfo: SystemInfo;
+}
+
+export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform {
+  const systemInfo: SystemInfo = { statusBarHeight: 24, windowHeight: 800, screenWidth: 375, platform: 'android', brand: 'fake', ...info };
+  return {
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    sockets: new FakeSockets(),
+    dialogs: new FakeDialogs(),
+    navigation: new FakeNavigation(),
+    log: new FakeLog(),
+    systemInfo,
+    system: { info: () => systemInfo },
+  };
+}

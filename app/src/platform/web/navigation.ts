@@ -1,0 +1,49 @@
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import { findRoute } from '@/config/routes';
+import type { Navigation, Query } from '../types';
+
+function location(path: string, query?: Query): { path: string; query?: Record<string, string> } {
+  if (!query) return { path };
+  return { path, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) };
+}
+
+function screen(path: string, wantTab: boolean): void {
+  const entry = findRoute(path);
+  if (!entry) throw new Error(`no screen at ${path}`);
+  if (entry.tab !== wantTab) throw new Error(wantTab ? `${path} is not a tab` : `${path} is a tab; switch to it instead`);
+}
+
+/** Maps the app's kinds of navigation onto Ionic's router; bound once the root view has it. */
+export function createWebNavigation(router: Router, ionRouter: () => UseIonRouterResult | null): Navigation {
+  const ion = (): UseIonRouterResult => {
+    const r = ionRouter();
+    if (!r) throw new Error('navigation used before the root view mounted');
+    return r;
+  };
+  return {
+    async open(path, query) {
+      screen(path, false);
+      ion().push(location(path, query));
+    },
+    async back(delta = 1) {
+      if (delta <= 1) ion().back();
+      else router.go(-delta);
+    },
+    async redirect(path, query) {
+      screen(path, false);
+      ion().replace(location(path, query));
+    },
+    async relaunch(path, query) {
+      if (!findRoute(path)) throw new Error(`no screen at ${path}`);
+      ion().navigate(location(path, query), 'root', 'replace');
+    },
+    async switchTab(path) {
+      screen(path, true);
+      ion().navigate(location(path), 'root', 'replace');
+    },
+    canGoBack() {
+      return ionRouter()?.canGoBack() ?? false;
+    },
+  };
+}

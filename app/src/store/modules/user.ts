@@ -1,0 +1,95 @@
+import type { InfoAnswer, LoginAnswer, LoginBody, LogOnSite, User } from '@ovenlark/contract';
+import { defineStore } from 'pinia';
+import * as auth from '@/api/auth';
+import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
+
+export const ADMIN_ROLE = 'admin';
+const DEFAULT_ROLE = 'ROLE_SYSTEM_DEFAULT';
+
+/** No list means an administrator; an empty list means a user with default rights only. */
+export function rolesOf(user: Pick<User, 'sysPermissionList'>): string[] {
+  if (!user.sysPermissionList) return [ADMIN_ROLE];
+  if (user.sysPermissionList.length === 0) return [DEFAULT_ROLE];
+  return [...user.sysPermissionList];
+}
+
+/** Whether the roles hold one of `wanted`; an administrator passes every check. */
+export function hasPermission(roles: readonly string[], wanted: readonly string[]): boolean {
+  if (roles.includes(ADMIN_ROLE)) return true;
+  return wanted.some((w) => roles.includes(w));
+}
+
+interface UserState {
+  token: string;
+  user: Partial<User>;
+  roles: string[];
+  site: Partial<LogOnSite>;
+  loadMenus: boolean;
+}
+
+export const useUserStore = defineStore('user', {
+  state: (): UserState => ({
+    token: getText(StorageKeys.authToken),
+    user: {},
+    roles: [],
+    site: {},
+    loadMenus: false,
+  }),
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token;
+    },
+    SET_USER(user: Partial<User>) {
+      this.user = user;
+    },
+    SET_ROLES(roles: string[]) {
+      this.roles = roles;
+    },
+    SET_LOAD_MENUS(value: boolean) {
+      this.loadMenus = value;
+    },
+    SET_SITE(site: Partial<LogOnSite>) {
+      this.site = site;
+    },
+    applyUser(user: User | undefined) {
+      if (!user) throw new Error('登录返回缺少用户信息');
+      this.SET_ROLES(rolesOf(user));
+      this.SET_USER(user);
+    },
+    async signIn(call: typeof auth.login, value: string | LoginBody): Promise<LoginAnswer> {
+      const answer = await call(value);
+      setText(StorageKeys.authToken, answer.token);
+      this.SET_TOKEN(answer.token);
+      this.applyUser(answer.user);
+      this.SET_LOAD_MENUS(true);
+      return answer;
+    },
+    Login(value: string | LoginBody): Promise<LoginAnswer> {
+      return this.signIn(auth.login, value);
+    },
+    async noCodeLogin(value: string | LoginBody): Promise<void> {
+      await this.signIn(auth.noCodeLogin, value);
+    },
+    async GetInfo(): Promise<InfoAnswer> {
+      const answer = await auth.getInfo();
+      this.applyUser(answer.user);
+      if (answer.logOnSite) {
+        this.SET_SITE(answer.logOnSite);
+        setJson(StorageKeys.logOnSite, answer.logOnSite);
+        setJson(StorageKeys.user, answer.user);
+      }
+      return answer;
+    },
+    LogOut(): void {
+      this.SET_TOKEN('');
+      this.SET_ROLES([]);
+      removeKey(StorageKeys.authToken);
+    },
+    updateLoadMenus(): void {
+      this.SET_LOAD_MENUS(false);
+    },
+    hasPermission(wanted: readonly string[]): boolean {
+      return hasPermission(this.roles, wanted);
+    },
+  },
+});

@@ -1,0 +1,118 @@
+import { appConfig } from '@/config';
+import { platform, TransportError, type HttpMethod } from '@/platform';
+import { errorCode } from './errorCode';
+import { getText, removeKey, StorageKeys } from './storage';
+import { tansParams, type QueryValue } from './tansParams';
+
+export interface RequestOptions {
+  url: string;
+  method?: 'get' | 'post' | 'put' | 'delete' | HttpMethod;
+  params?: Record<string, QueryValue>;
+  data?: unknown;
+  header?: Record<string, string>;
+  headers?: { isToken?: boolean };
+  timeout?: number;
+  baseUrl?: string;
+}
+
+/** What a failed call rejects with: a message, a non-200 status, or the error itself. */
+export type RequestFailure = string | number | Error;
+
+export const CONNECTION_FAILED = '后端接口连接异常';
+export const SESSION_EXPIRED = '无效的会话，或者会话已过期，请重新登录。';
+const SESSION_EXPIRED_QUESTION = '登录状态已过期，您可以继续留在该页面，或者重新登录?';
+const DEFAULT_TIMEOUT_MS = 10000;
+
+function toast(title: string): void {
+  platform().dialogs.toast({ title, icon: 'none' });
+}
+
+/** Rewrites low-level error texts into the words users are shown. */
+export function rewriteErrorText(text: string): string {
+  if (text === 'Network Error') return CONNECTION_FAILED;
+  if (text.includes('timeout')) return '系统接口请求超时';
+  if (text.includes('Request failed with status code')) return `系统接口${text.slice(-3)}异常`;
+  return text;
+}
+
+function buildHeaders(options: RequestOptions): Record<string, string> {
+  const headers: Record<string, string> = { ...(options.header ?? {}) };
+  const token = getText(StorageKeys.authToken);
+  if (token && options.headers?.isToken !== false) headers.Authorization = token;
+  const host = getText(StorageKeys.host);
+  if (host) headers['X-Site-Host'] = host;
+  return headers;
+}
+
+function buildUrl(options: RequestOptions): string {
+  let url = options.url;
+  if (options.params) url = (url + '?' + tansParams(options.params)).slice(0, -1);
+  return options.baseUrl ?? appConfig.baseUrl + url;
+}
+
+async function confirmSignOut(): Promise<void> {
+  const confirmed = await platform().dialogs.modal({ title: '系统提示', content: SESSION_EXPIRED_QUESTION, confirmText: '重新登录', cancelText: '取消' });
+  if (!confirmed) return;
+  // Imported late: the store itself calls through this module.
+  const { useUserStore } = await import('@/store/modules/user');
+  useUserStore().LogOut();
+  removeKey(StorageKeys.token);
+  await platform().navigation.relaunch('/pages/login');
+}
+
+function messageOf(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'message' in body) {
+    const message = (body as { message: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return undefined;
+}
+
+function judge<T>(status: number, body: unknown): T {
+  const code = status || 200;
+  const message = errorCode[code] ?? messageOf(body) ?? errorCode.default;
+  if (code === 401) {
+    void confirmSignOut().catch((error: unknown) => platform().log.error('sign-out after 401 failed', error));
+    throw SESSION_EXPIRED;
+  }
+  if (code === 400 || code === 500) {
+    toast(message);
+    throw message;
+  }
+  if (code !== 200) {
+    toast(message);
+    throw code;
+  }
+  // Callers read fields of the body; an empty or non-JSON answer must not pass as success.
+  if (body === null || typeof body !== 'object') throw new Error('系统接口返回数据异常');
+  return body as T;
+}
+
+/** The one way the app calls the service's HTTP interface. */
+export async function request<T = unknown>(options: RequestOptions): Promise<T> {
+  const { http, dialogs } = platform();
+  let answer;
+  try {
+    answer = await http.request({
+      url: buildUrl(options),
+      method: (options.method ?? 'get').toUpperCase() as HttpMethod,
+      headers: buildHeaders(options),
+      body: options.data,
+      timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS,
+    });
+  } catch (error) {
+    dialogs.hideLoading();
+    if (!(error instanceof TransportError)) throw error;
+    toast(CONNECTION_FAILED);
+    throw CONNECTION_FAILED;
+  }
+  try {
+    dialogs.hideLoading();
+    return judge<T>(answer.status, answer.body);
+  } catch (failure) {
+    if (typeof failure === 'string' || typeof failure === 'number') throw failure;
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    toast(rewriteErrorText(error.message));
+    throw error;
+  }
+}

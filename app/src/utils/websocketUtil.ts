@@ -1,0 +1,427 @@
+// The one STOMP client the screens share. It counts as connected as soon as the socket opens
+// (frames go out right behind CONNECT), keeps one slot per callback kind, and reconnects by
+// itself after a drop. Screens subscribe in their connect callback, which runs on every opening.
+
+import { appConfig } from '@/config';
+import { platform, type Log, type Platform, type PlatformSocket } from '@/platform';
+import { StorageKeys } from '@/utils/storage';
+import {
+  connectFrame,
+  DISCONNECT_FRAME,
+  HEARTBEAT,
+  sendFrame,
+  sendHeaders,
+  subscribeFrame,
+  unsafeHeader,
+  unsubscribeFrame,
+  type HeaderList,
+} from './stomp/frame';
+import { parseFrames, type StompFrame } from './stomp/parser';
+
+export interface StompMessage {
+  destination: string;
+  body: string;
+  /** The body parsed as JSON, or the body text itself when it is not JSON. */
+  parsedBody: unknown;
+}
+
+export interface WebSocketOptions {
+  reconnectInterval: number;
+  heartbeatInterval: number;
+  maxReconnectAttempts: number;
+  enableAutoReconnect: boolean;
+}
+
+export interface WebSocketStatus {
+  isConnected: boolean;
+  isConnecting: boolean;
+  reconnectAttempts: number;
+  maxReconnectAttempts: number;
+  pendingSubscriptions: number;
+  activeSubscriptions: number;
+}
+
+export interface Subscription {
+  destination: string;
+  id: string;
+}
+
+type MessageCallback = (message: StompMessage) => void;
+type EventCallback = () => void;
+type ErrorCallback = (error: unknown) => void;
+
+const DEFAULT_OPTIONS: WebSocketOptions = {
+  reconnectInterval: 5000,
+  heartbeatInterval: 10000,
+  maxReconnectAttempts: 10,
+  enableAutoReconnect: true,
+};
+
+interface Attempt {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function newAttempt(): Attempt {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Callers act on the connect callback and often drop the promise; a refusal must not surface
+  // as an unhandled rejection. Whoever awaits it still sees the failure.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+function parseBody(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/**
+ * The WebSocket address: "/{logSite}" goes in front of the base path, the scheme becomes ws(s)
+ * and "ws" is appended. Without a stored "logSite" the path starts with "//".
+ */
+export function buildWebSocketUrl(baseUrl: string = appConfig.baseUrl): string {
+  const logSite = platform().storage.get(StorageKeys.logSite) ?? '';
+  // A function replacement, so a "$" in the site key is taken literally.
+  return (
+    baseUrl
+      .replace('/za-zuvede', () => `/${encodeURIComponent(logSite)}/za-zuvede`)
+      .replace('http://', 'ws://')
+      .replace('https://', 'wss://') + 'ws'
+  );
+}
+
+export class WebSocketUtil {
+  private socket: PlatformSocket | null = null;
+  private isConnected = false;
+  private isConnecting = false;
+  private attempt: Attempt | null = null;
+  private pendingSubscriptions: Subscription[] = [];
+  private readonly stompSubscriptions = new Map<string, Subscription>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempts = 0;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private messageCallback: MessageCallback | null = null;
+  private connectCallback: EventCallback | null = null;
+  private disconnectCallback: EventCallback | null = null;
+  private errorCallback: ErrorCallback | null = null;
+  private options: WebSocketOptions = { ...DEFAULT_OPTIONS };
+  private url: string | null = null;
+  private lastUrl: string | null = null;
+
+  constructor(private readonly getPlatform: () => Platform = platform) {}
+
+  private get log(): Log {
+    return this.getPlatform().log;
+  }
+
+  init(url: string, options: Partial<WebSocketOptions> = {}): Promise<void> {
+    this.url = url;
+    this.lastUrl = url;
+    this.options = { ...this.options, ...options };
+    if (this.isConnected) return Promise.resolve();
+    if (this.attempt) return this.attempt.promise;
+    return this.open(url);
+  }
+
+  subscribe(destination: string, id: string): void {
+    if (this.refuseHeaders([['id', id], ['destination', destination]])) return;
+    if (this.stompSubscriptions.has(id)) {
+      this.log.warn(`订阅ID已存在: ${id}`);
+      return;
+    }
+    const subscription = { destination, id };
+    if (this.isConnected && this.socket) {
+      this.transmit(subscribeFrame(id, destination));
+      this.stompSubscriptions.set(id, subscription);
+      return;
+    }
+    this.pendingSubscriptions.push(subscription);
+    if (this.lastUrl && !this.isConnecting) void this.init(this.lastUrl);
+  }
+
+  unsubscribe(id: string): void {
+    if (this.refuseHeaders([['id', id]])) return;
+    if (!this.isConnected || !this.socket) return;
+    this.transmit(unsubscribeFrame(id));
+    this.stompSubscriptions.delete(id);
+  }
+
+  send(destination: string, body: unknown, headers: Record<string, string> = {}): void {
+    if (!this.isConnected || !this.socket) {
+      this.log.warn('WebSocket未连接，无法发送消息');
+      return;
+    }
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const list = sendHeaders(destination, text, headers);
+    if (this.refuseHeaders(list)) return;
+    this.transmit(sendFrame(list, text));
+  }
+
+  close(): void {
+    this.options.enableAutoReconnect = false;
+    if (this.isConnected && this.socket) this.transmit(DISCONNECT_FRAME);
+    this.closeSocket();
+    this.cancelReconnect();
+    this.stopHeartbeat();
+    this.isConnected = false;
+    this.isConnecting = false;
+    this.stompSubscriptions.clear();
+    this.pendingSubscriptions = [];
+    this.reconnectAttempts = 0;
+    this.attempt = null;
+    this.messageCallback = null;
+    this.connectCallback = null;
+    this.disconnectCallback = null;
+    this.errorCallback = null;
+  }
+
+  reconnect(): Promise<void> {
+    this.reconnectAttempts = 0;
+    return this.lastUrl ? this.init(this.lastUrl) : Promise.resolve();
+  }
+
+  getStatus(): WebSocketStatus {
+    return {
+      isConnected: this.isConnected,
+      isConnecting: this.isConnecting,
+      reconnectAttempts: this.reconnectAttempts,
+      maxReconnectAttempts: this.options.maxReconnectAttempts,
+      pendingSubscriptions: this.pendingSubscriptions.length,
+      activeSubscriptions: this.stompSubscriptions.size,
+    };
+  }
+
+  onMessage(callback: MessageCallback | null | undefined): void {
+    this.messageCallback = callback ?? null;
+  }
+
+  onConnect(callback: EventCallback | null | undefined): void {
+    this.connectCallback = callback ?? null;
+  }
+
+  onDisconnect(callback: EventCallback | null | undefined): void {
+    this.disconnectCallback = callback ?? null;
+  }
+
+  onError(callback: ErrorCallback | null | undefined): void {
+    this.errorCallback = callback ?? null;
+  }
+
+  private open(url: string): Promise<void> {
+    this.isConnecting = true;
+    const attempt = newAttempt();
+    this.attempt = attempt;
+    this.closeSocket();
+
+    let socket: PlatformSocket;
+    try {
+      socket = this.getPlatform().sockets.open(url);
+    } catch (error) {
+      this.isConnecting = false;
+      this.attempt = null;
+      attempt.reject(error);
+      this.connectionError(error);
+      return attempt.promise;
+    }
+    this.socket = socket;
+
+    socket.onOpen = () => {
+      if (socket !== this.socket) return;
+      this.isConnected = true;
+      this.isConnecting = false;
+      this.reconnectAttempts = 0;
+      this.attempt = null;
+      socket.send(connectFrame(this.authorization())).then(
+        () => {
+          if (socket === this.socket && this.isConnected) this.afterConnectSent();
+          attempt.resolve();
+        },
+        () => attempt.reject(new Error('STOMP连接帧发送失败')),
+      );
+    };
+    socket.onMessage = (text) => {
+      if (socket === this.socket) this.receive(text);
+    };
+    socket.onError = (error) => {
+      if (socket !== this.socket) return;
+      this.isConnected = false;
+      this.isConnecting = false;
+      this.attempt = null;
+      this.call('error', () => this.errorCallback?.(error));
+    };
+    socket.onClose = () => {
+      if (socket === this.socket) {
+        this.isConnected = false;
+        this.isConnecting = false;
+        this.attempt = null;
+        this.socket = null;
+        this.stompSubscriptions.clear();
+        this.stopHeartbeat();
+        if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
+      }
+      this.call('disconnect', () => this.disconnectCallback?.());
+    };
+    return attempt.promise;
+  }
+
+  private afterConnectSent(): void {
+    const pending = this.pendingSubscriptions;
+    this.pendingSubscriptions = [];
+    for (const subscription of pending) {
+      this.transmit(subscribeFrame(subscription.id, subscription.destination));
+      this.stompSubscriptions.set(subscription.id, subscription);
+    }
+    this.startHeartbeat();
+    this.call('connect', () => this.connectCallback?.());
+  }
+
+  /** The sign-in token for the CONNECT frame; the broker refuses a connection without one. */
+  private authorization(): string | null {
+    const storage = this.getPlatform().storage;
+    const token = storage.get(StorageKeys.token) || storage.get(StorageKeys.authToken);
+    if (!token) return null;
+    if (unsafeHeader([['Authorization', token]]) !== null) {
+      this.log.warn('登录令牌含有换行或NUL，未随连接帧发送');
+      return null;
+    }
+    return token;
+  }
+
+  private connectionError(error: unknown): void {
+    if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
+    this.call('error', () => this.errorCallback?.(error));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectAttempts >= this.options.maxReconnectAttempts) return;
+    this.reconnectAttempts++;
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.lastUrl) void this.init(this.lastUrl);
+    }, this.options.reconnectInterval);
+  }
+
+  private receive(text: string): void {
+    let result;
+    try {
+      result = parseFrames(text);
+    } catch (error) {
+      this.log.error('解析STOMP消息错误:', error);
+      return;
+    }
+    for (const problem of result.problems) this.log.warn('解析STOMP消息错误:', problem);
+    for (const frame of result.frames) {
+      // An earlier frame of the same text (ERROR) may have let this socket go.
+      if (!this.socket) return;
+      this.handleFrame(frame);
+    }
+  }
+
+  private handleFrame(frame: StompFrame): void {
+    switch (frame.command) {
+      case 'CONNECTED':
+        this.isConnected = true;
+        for (const { id, destination } of this.stompSubscriptions.values()) this.transmit(subscribeFrame(id, destination));
+        return;
+      case 'MESSAGE':
+        this.deliver(frame);
+        return;
+      case 'ERROR':
+        this.dropAfterError(frame);
+        return;
+      default:
+      // RECEIPT and anything else: nothing waits for them.
+    }
+  }
+
+  private deliver(frame: StompFrame): void {
+    const destination = frame.headers.get('destination');
+    if (destination === undefined) {
+      this.log.warn('处理消息帧失败:', 'MESSAGE without destination');
+      return;
+    }
+    try {
+      this.messageCallback?.({ destination, body: frame.body, parsedBody: parseBody(frame.body) });
+    } catch (error) {
+      this.log.error('处理消息帧失败:', error);
+    }
+  }
+
+  private dropAfterError(frame: StompFrame): void {
+    this.log.warn('STOMP服务端错误:', frame.headers.get('message') ?? '');
+    this.isConnected = false;
+    this.isConnecting = false;
+    this.attempt = null;
+    this.closeSocket();
+    // The subscriptions belonged to the connection that is gone; the connect callback makes them again.
+    this.stompSubscriptions.clear();
+    this.stopHeartbeat();
+    this.cancelReconnect();
+    if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
+  }
+
+  private transmit(frame: string): void {
+    const socket = this.socket;
+    if (!socket || !this.isConnected) {
+      this.log.warn('WebSocket未连接，帧未发送');
+      return;
+    }
+    socket.send(frame).catch((error: unknown) => this.log.error('消息发送失败:', error));
+  }
+
+  private refuseHeaders(headers: HeaderList): boolean {
+    const name = unsafeHeader(headers);
+    if (name === null) return false;
+    // Values go out unescaped; a line break in one would let it forge headers or frames.
+    this.log.warn(`STOMP头部含有换行、NUL或非法名称，已拒绝: ${name.slice(0, 40)}`);
+    return true;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch (error) {
+      this.log.warn('关闭旧连接时出错', error);
+    }
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (this.isConnected && this.socket) this.transmit(HEARTBEAT);
+    }, this.options.heartbeatInterval);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private call(kind: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log.error(`${kind}回调出错:`, error);
+    }
+  }
+}
+
+export const websocketUtil = new WebSocketUtil();

@@ -1,0 +1,16 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+
+/** A fresh fake phone and session store for one test. */
+export function freshPlatform(): FakePlatform {
+  const fake = createFakePlatform();
+  installPlatform(fake);
+  setActivePinia(createPinia());
+  return fake;
+}
+
+/** Lets queued promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,2 @@
+// Ionic's icon reads the document direction.
+document.dir = 'ltr';

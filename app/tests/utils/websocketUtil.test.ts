@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake';
+import { buildWebSocketUrl, WebSocketUtil, type StompMessage } from '@/utils/websocketUtil';
+
+const URL = 'wss://kitchen.test:8880/site-a/za-zuvede/ws';
+const CONNECT = 'CONNECT\naccept-version:1.2,1.1,1.0\nheart-beat:10000,10000\n\n\0';
+const CONNECTED = 'CONNECTED\nversion:1.2\nheart-beat:10000,10000\n\n\0';
+const subscribeFrame = (id: string, destination: string): string => `SUBSCRIBE\nid:${id}\ndestination:${destination}\n\n\0`;
+
+let fake: FakePlatform;
+let client: WebSocketUtil;
+let messages: StompMessage[];
+
+function lastSocket(): FakeSocket {
+  const socket = fake.sockets.last;
+  if (!socket) throw new Error('no socket opened');
+  return socket;
+}
+
+/** Lets the socket's send confirmations run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function connected(): Promise<FakeSocket> {
+  void client.init(URL);
+  const socket = lastSocket();
+  socket.open();
+  await settle();
+  return socket;
+}
+
+function logged(level: 'warn' | 'error', text: string): boolean {
+  return fake.log.lines.some((line) => line.level === level && line.text.includes(text));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform();
+  installPlatform(fake);
+  client = new WebSocketUtil();
+  messages = [];
+  client.onMessage((message) => messages.push(message));
+});
+
+afterEach(() => {
+  client.close();
+  vi.useRealTimers();
+});
+
+describe('received texts', () => {
+  const message = (destination: string, body: string, parsedBody: unknown = body): StompMessage => ({ destination, body, parsedBody });
+
+  it.each([
+    {
+      name: 'a MESSAGE with a one-line JSON body',
+      text: 'MESSAGE\ndestination:/topic/dn/receipt/1/2\ncontent-type:application/json\n\n{"msg":"ok"}\0',
+      delivered: [message('/topic/dn/receipt/1/2', '{"msg":"ok"}', { msg: 'ok' })],
+    },
+    { name: 'a body over two lines, kept whole', text: 'MESSAGE\ndestination:/t\n\nfirst\nsecond\0', delivered: [message('/t', 'first\nsecond')] },
+    { name: 'a body with a NUL inside its content-length', text: 'MESSAGE\ndestination:/t\ncontent-length:3\n\na\0b\0', delivered: [message('/t', 'a\0b')] },
+    { name: 'a content-length counted in UTF-8 bytes', text: 'MESSAGE\ndestination:/t\ncontent-length:6\n\n中文\0', delivered: [message('/t', '中文')] },
+    { name: 'an empty body', text: 'MESSAGE\ndestination:/t\n\n\0', delivered: [message('/t', '')] },
+    { name: 'a body that is not JSON', text: 'MESSAGE\ndestination:/t\n\nrtmp://cam/1\0', delivered: [message('/t', 'rtmp://cam/1')] },
+    {
+      name: 'two frames separated by NUL alone',
+      text: 'MESSAGE\ndestination:/a\n\n1\0MESSAGE\ndestination:/b\n\n2\0',
+      delivered: [message('/a', '1', 1), message('/b', '2', 2)],
+    },
+    {
+      name: 'a second frame behind heart-beat line feeds',
+      text: 'MESSAGE\ndestination:/a\n\n1\0\n\r\n\nMESSAGE\ndestination:/b\n\n2\0',
+      delivered: [message('/a', '1', 1), message('/b', '2', 2)],
+    },
+    { name: 'CR LF line ends', text: 'MESSAGE\r\ndestination:/t\r\n\r\nx\0', delivered: [message('/t', 'x')] },
+    { name: 'a colon inside the value', text: 'MESSAGE\ndestination:/t:x\n\n\0', delivered: [message('/t:x', '')] },
+    { name: 'a value that is not trimmed', text: 'MESSAGE\ndestination: /t\n\n\0', delivered: [message(' /t', '')] },
+    { name: 'a repeated header, first one wins', text: 'MESSAGE\ndestination:/first\ndestination:/second\n\n\0', delivered: [message('/first', '')] },
+    { name: 'an escaped value', text: 'MESSAGE\ndestination:/t\\cx\\\\y\n\n\0', delivered: [message('/t:x\\y', '')] },
+    { name: 'a lone heart-beat', text: '\n', delivered: [] },
+    { name: 'text without NUL', text: 'MESSAGE\ndestination:/t\n\nbody', delivered: [] },
+    { name: 'a MESSAGE without destination', text: 'MESSAGE\nsubscription:1\n\n{}\0', delivered: [] },
+    { name: 'RECEIPT and unknown commands', text: 'RECEIPT\nreceipt-id:1\n\n\0WHATEVER\na:b\n\n\0', delivered: [] },
+    {
+      name: 'a frame cut short after a good one',
+      text: 'MESSAGE\ndestination:/a\n\n1\0MESSAGE\ndestination:/b\ncontent-len',
+      delivered: [message('/a', '1', 1)],
+    },
+    {
+      name: 'a content-length that overruns, and what follows it',
+      text: 'MESSAGE\ndestination:/a\ncontent-length:50\n\nshort\0MESSAGE\ndestination:/b\n\n\0',
+      delivered: [],
+    },
+  ])('$name', async ({ text, delivered }) => {
+    const socket = await connected();
+    socket.receive(text);
+    expect(messages).toEqual(delivered);
+  });
+
+  it.each([
+    { name: 'garbage', text: 'hello\0' },
+    { name: 'a frame without the blank line', text: 'MESSAGE\ndestination:/x\0' },
+    { name: 'a header line without a name', text: 'MESSAGE\n:x\n\n\0' },
+    { name: 'a bad escape', text: 'MESSAGE\ndestination:/x\\t\n\n\0' },
+  ])('logs $name and goes on with the next frame', async ({ text }) => {
+    const socket = await connected();
+    socket.receive(`${text}MESSAGE\ndestination:/next\n\n\0`);
+    expect(messages.map((m) => m.destination)).toEqual(['/next']);
+    expect(logged('warn', '解析STOMP消息错误:')).toBe(true);
+  });
+
+  it('logs a message callback that throws and delivers the next frame', async () => {
+    const socket = await connected();
+    const seen: string[] = [];
+    client.onMessage((m) => {
+      seen.push(m.destination);
+      if (m.destination === '/bad') throw new Error('screen broke');
+    });
+    socket.receive('MESSAGE\ndestination:/bad\n\n\0MESSAGE\ndestination:/good\n\n\0');
+    expect(seen).toEqual(['/bad', '/good']);
+    expect(logged('error', '处理消息帧失败:')).toBe(true);
+  });
+});
+
+describe('frames sent', () => {
+  const withToken = (token: string): string => CONNECT.replace('\n\n', `\nAuthorization:${token}\n\n`);
+
+  it.each([
+    { name: 'the "token" key first', stored: { token: 'tok-1', auth_token: 'tok-2' }, frame: withToken('tok-1') },
+    { name: '"auth_token" when "token" is absent', stored: { auth_token: 'tok-2' }, frame: withToken('tok-2') },
+    { name: 'no Authorization without a token', stored: {}, frame: CONNECT },
+    { name: 'no token that would break the frame', stored: { token: 'tok\n\nSEND' }, frame: CONNECT },
+  ])('CONNECT takes $name', async ({ stored, frame }) => {
+    for (const [key, value] of Object.entries(stored)) fake.storage.set(key, value);
+    const socket = await connected();
+    expect(socket.sent[0]).toBe(frame);
+  });
+
+  it('writes SUBSCRIBE, UNSUBSCRIBE and DISCONNECT with their headers in order', async () => {
+    const socket = await connected();
+    client.subscribe('/topic/dn/receipt/1/2', 'sub-receipt');
+    client.unsubscribe('sub-receipt');
+    client.close();
+    expect(socket.sent.slice(1)).toEqual([
+      'SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/1/2\n\n\0',
+      'UNSUBSCRIBE\nid:sub-receipt\n\n\0',
+      'DISCONNECT\n\n\0',
+    ]);
+  });
+
+  const sends: { body: unknown; headers: Record<string, string>; frame: string }[] = [
+    { body: '中', headers: {}, frame: 'SEND\ndestination:/app/x\ncontent-length:3\ncontent-type:application/json\n\n中\0' },
+    { body: { a: 1 }, headers: {}, frame: 'SEND\ndestination:/app/x\ncontent-length:7\ncontent-type:application/json\n\n{"a":1}\0' },
+    {
+      body: 'hi',
+      headers: { 'content-type': 'text/plain', 'content-length': '99', trace: 't1' },
+      frame: 'SEND\ncontent-type:text/plain\ncontent-length:2\ntrace:t1\ndestination:/app/x\n\nhi\0',
+    },
+  ];
+  it.each(sends)('SEND of $body keeps the caller’s headers first and counts UTF-8 bytes', async ({ body, headers, frame }) => {
+    const socket = await connected();
+    client.send('/app/x', body, headers);
+    expect(socket.sent.at(-1)).toBe(frame);
+  });
+
+  it('drops a SEND while disconnected, with a warning', () => {
+    client.send('/app/x', 'hi');
+    expect(logged('warn', 'WebSocket未连接，无法发送消息')).toBe(true);
+  });
+
+  it('beats every 10 s while connected', async () => {
+    const socket = await connected();
+    vi.advanceTimersByTime(30_000);
+    expect(socket.sent.filter((text) => text === '\n\0')).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a destination with a line feed', act: (c: WebSocketUtil) => c.subscribe('/topic/a\n\nSEND', 'id-1') },
+    { name: 'an id with a carriage return', act: (c: WebSocketUtil) => c.subscribe('/topic/a', 'id\r1') },
+    { name: 'an id with NUL', act: (c: WebSocketUtil) => c.unsubscribe('id\0UNSUBSCRIBE') },
+    { name: 'a SEND destination with a line feed', act: (c: WebSocketUtil) => c.send('/app\nx', 'hi') },
+    { name: 'a SEND header name with a colon', act: (c: WebSocketUtil) => c.send('/app', 'hi', { 'a:b': 'c' }) },
+  ])('refuses $name instead of writing it', async ({ act }) => {
+    const socket = await connected();
+    act(client);
+    expect(socket.sent).toEqual([CONNECT]);
+    expect(client.getStatus()).toMatchObject({ pendingSubscriptions: 0, activeSubscriptions: 0 });
+    expect(logged('warn', 'STOMP头部')).toBe(true);
+  });
+});
+
+describe('subscriptions', () => {
+  it('sends one frame for the same id subscribed twice while connected', async () => {
+    const socket = await connected();
+    client.subscribe('/topic/a', 'sub-1');
+    client.subscribe('/topic/b', 'sub-1');
+    expect(socket.sent.slice(1)).toEqual([subscribeFrame('sub-1', '/topic/a')]);
+    expect(logged('warn', 'sub-1')).toBe(true);
+  });
+
+  it('holds both pairs of an id subscribed twice while disconnected and sends both on opening', async () => {
+    client.subscribe('/topic/a', 'sub-1');
+    client.subscribe('/topic/b', 'sub-1');
+    expect(client.getStatus().pendingSubscriptions).toBe(2);
+    const socket = await connected();
+    expect(socket.sent).toEqual([CONNECT, subscribeFrame('sub-1', '/topic/a'), subscribeFrame('sub-1', '/topic/b')]);
+    expect(client.getStatus()).toMatchObject({ pendingSubscriptions: 0, activeSubscriptions: 1 });
+  });
+
+  it('opens the last address by itself when a subscription waits', async () => {
+    await connected();
+    lastSocket().drop();
+    client.subscribe('/topic/a', 'sub-1');
+    expect(fake.sockets.opened).toHaveLength(2);
+    lastSocket().open();
+    await settle();
+    expect(lastSocket().sent).toEqual([CONNECT, subscribeFrame('sub-1', '/topic/a')]);
+  });
+
+  it('sends every recorded subscription again on CONNECTED', async () => {
+    const socket = await connected();
+    client.subscribe('/topic/a', 'sub-a');
+    client.subscribe('/topic/b', 'sub-b');
+    socket.receive(CONNECTED);
+    expect(socket.sent.slice(3)).toEqual([subscribeFrame('sub-a', '/topic/a'), subscribeFrame('sub-b', '/topic/b')]);
+  });
+
+  it('leaves a pending pair pending on UNSUBSCRIBE while disconnected', () => {
+    client.subscribe('/topic/a', 'sub-a');
+    client.unsubscribe('sub-a');
+    expect(client.getStatus().pendingSubscriptions).toBe(1);
+  });
+
+  it('forgets subscriptions on a drop; the connect callback makes them again', async () => {
+    client.onConnect(() => client.subscribe('/topic/a', 'sub-a'));
+    await connected();
+    lastSocket().drop();
+    expect(client.getStatus().activeSubscriptions).toBe(0);
+    vi.advanceTimersByTime(5000);
+    lastSocket().open();
+    await settle();
+    expect(lastSocket().sent).toEqual([CONNECT, subscribeFrame('sub-a', '/topic/a')]);
+  });
+});
+
+describe('opening', () => {
+  it('counts as connected on open, before CONNECTED, and calls connect after CONNECT went out', async () => {
+    const order: string[] = [];
+    client.onConnect(() => order.push(`connect after ${lastSocket().sent.length} frame(s)`));
+    const attempt = client.init(URL);
+    lastSocket().open();
+    expect(client.getStatus()).toMatchObject({ isConnected: true, isConnecting: false });
+    await attempt;
+    expect(order).toEqual(['connect after 1 frame(s)']);
+  });
+
+  it('shares one opening between callers and keeps a live connection for a new address', async () => {
+    const first = client.init(URL);
+    expect(client.init('wss://elsewhere/ws')).toBe(first);
+    lastSocket().open();
+    await first;
+    await client.init('wss://other/ws');
+    expect(fake.sockets.opened.map((s) => s.url)).toEqual([URL]);
+  });
+
+  it('fails the attempt when CONNECT cannot be sent', async () => {
+    const attempt = client.init(URL);
+    lastSocket().failSends = true;
+    lastSocket().open();
+    await expect(attempt).rejects.toThrow('STOMP连接帧发送失败');
+  });
+
+  it('fails the attempt on a refused socket, reports it and tries again in 5 s', async () => {
+    const errors: unknown[] = [];
+    client.onError((error) => errors.push(error));
+    fake.sockets.refuse = new Error('refused');
+    await expect(client.init(URL)).rejects.toThrow('refused');
+    expect(errors).toEqual([fake.sockets.refuse]);
+    fake.sockets.refuse = null;
+    vi.advanceTimersByTime(4999);
+    expect(fake.sockets.opened).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(fake.sockets.opened).toHaveLength(1);
+  });
+});
+
+describe('reconnection', () => {
+  it('stops after 10 scheduled reconnections and starts over on reconnect()', () => {
+    const errors: unknown[] = [];
+    client.onError((error) => errors.push(error));
+    fake.sockets.refuse = new Error('down');
+    void client.init(URL);
+    vi.advanceTimersByTime(5000 * 15);
+    expect(errors).toHaveLength(11);
+    expect(client.getStatus().reconnectAttempts).toBe(10);
+    void client.reconnect();
+    expect(errors).toHaveLength(12);
+    expect(client.getStatus().reconnectAttempts).toBe(1);
+  });
+
+  it('resets the count on every opening', async () => {
+    await connected();
+    for (let i = 0; i < 3; i++) {
+      lastSocket().drop();
+      vi.advanceTimersByTime(5000);
+    }
+    expect(client.getStatus().reconnectAttempts).toBe(3);
+    lastSocket().open();
+    expect(client.getStatus().reconnectAttempts).toBe(0);
+  });
+
+  it('reports an error and a close, and reconnects once, from the close', async () => {
+    const events: string[] = [];
+    client.onError(() => events.push('error'));
+    client.onDisconnect(() => events.push('disconnect'));
+    const socket = await connected();
+    socket.fail();
+    expect(client.getStatus().isConnected).toBe(false);
+    socket.drop();
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual(['error', 'disconnect']);
+    expect(fake.sockets.opened).toHaveLength(2);
+  });
+
+  it('drops the connection on ERROR without an error callback, and reconnects', async () => {
+    const events: string[] = [];
+    client.onError(() => events.push('error'));
+    client.onDisconnect(() => events.push('disconnect'));
+    const socket = await connected();
+    client.subscribe('/topic/a', 'sub-a');
+    socket.receive('ERROR\nmessage:unauthorized\n\n\0MESSAGE\ndestination:/after\n\n\0');
+    expect(socket.closed).toBe(true);
+    expect(messages).toEqual([]);
+    expect(client.getStatus()).toMatchObject({ isConnected: false, activeSubscriptions: 0 });
+    vi.advanceTimersByTime(30_000);
+    expect(socket.sent.filter((text) => text === '\n\0')).toHaveLength(0);
+    expect(fake.sockets.opened).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it('lets a socket that is no longer current change nothing but call disconnect', async () => {
+    const disconnects: number[] = [];
+    client.onDisconnect(() => disconnects.push(1));
+    const old = await connected();
+    old.receive('ERROR\nmessage:x\n\n\0');
+    vi.advanceTimersByTime(5000);
+    const current = lastSocket();
+    current.open();
+    await settle();
+
+    old.drop();
+    old.fail();
+    old.open();
+    old.receive('MESSAGE\ndestination:/stale\n\n\0');
+    expect(disconnects).toHaveLength(1);
+    expect(messages).toEqual([]);
+    expect(client.getStatus()).toMatchObject({ isConnected: true, reconnectAttempts: 0 });
+    vi.advanceTimersByTime(60_000);
+    expect(fake.sockets.opened).toHaveLength(2);
+  });
+});
+
+describe('close', () => {
+  it('stops reconnection and empties subscriptions and callbacks', async () => {
+    const events: string[] = [];
+    client.onConnect(() => events.push('connect'));
+    client.onDisconnect(() => events.push('disconnect'));
+    const socket = await connected();
+    client.subscribe('/topic/a', 'sub-a');
+    client.close();
+    expect(client.getStatus()).toEqual({
+      isConnected: false,
+      isConnecting: false,
+      reconnectAttempts: 0,
+      maxReconnectAttempts: 10,
+      pendingSubscriptions: 0,
+      activeSubscriptions: 0,
+    });
+
+    socket.drop();
+    socket.receive('MESSAGE\ndestination:/late\n\n\0');
+    vi.advanceTimersByTime(60_000);
+    expect(socket.closed).toBe(true);
+    expect(fake.sockets.opened).toHaveLength(1);
+    expect(events).toEqual(['connect']);
+    expect(messages).toEqual([]);
+  });
+
+  it('cancels a reconnection already scheduled', async () => {
+    await connected();
+    lastSocket().drop();
+    client.close();
+    vi.advanceTimersByTime(60_000);
+    expect(fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('keeps automatic reconnection off for a later init unless it asks again', async () => {
+    await connected();
+    client.close();
+    await connected();
+    lastSocket().drop();
+    vi.advanceTimersByTime(60_000);
+    expect(fake.sockets.opened).toHaveLength(2);
+
+    void client.init(URL, { enableAutoReconnect: true });
+    lastSocket().open();
+    lastSocket().drop();
+    vi.advanceTimersByTime(5000);
+    expect(fake.sockets.opened).toHaveLength(4);
+  });
+});
+
+describe('buildWebSocketUrl', () => {
+  it.each([
+    { base: 'https://kitchen.test:8880/za-zuvede/', logSite: 'site-a', url: 'wss://kitchen.test:8880/site-a/za-zuvede/ws' },
+    { base: 'https://kitchen.test:8880/za-zuvede/', logSite: null, url: 'wss://kitchen.test:8880//za-zuvede/ws' },
+    { base: 'https://kitchen.test:8880/za-zuvede/', logSite: '', url: 'wss://kitchen.test:8880//za-zuvede/ws' },
+    { base: 'http://127.0.0.1:4100/za-zuvede/', logSite: 'h1', url: 'ws://127.0.0.1:4100/h1/za-zuvede/ws' },
+    { base: 'http://127.0.0.1:4100/za-zuvede/', logSite: '$&/x', url: 'ws://127.0.0.1:4100/%24%26%2Fx/za-zuvede/ws' },
+  ])('$base with logSite $logSite gives $url', ({ base, logSite, url }) => {
+    if (logSite !== null) fake.storage.set('logSite', logSite);
+    expect(buildWebSocketUrl(base)).toBe(url);
+  });
+});

@@ -1,0 +1,2 @@
+// Records and endpoints of this subject.
+export const sensorEndpoints = {} as const;

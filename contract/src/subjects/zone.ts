@@ -1,0 +1,2 @@
+// Records and endpoints of this subject.
+export const zoneEndpoints = {} as const;

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { BASE_PATH } from '@ovenlark/contract';
+import type { Database } from './db';
+import type { ServiceDeps } from './deps';
+import { installAuth } from './plugins/auth';
+import { envelope, installErrorEnvelope } from './plugins/errors';
+import { authRoutes } from './routes/auth';
+import { demoRoutes } from './routes/demo';
+import { deviceNodeRoutes } from './routes/deviceNode';
+import { sensorRoutes } from './routes/sensor';
+import { siteRoutes } from './routes/site';
+import { zoneRoutes } from './routes/zone';
+import { startSimulation } from './sim';
+import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
+import { loadSigninKey } from './security/sealed';
+// import { authenticateToken } from './security/tokens'; // for registerStomp below
+import { DEFAULT_TOKEN_TTL_MS } from './config';
+
+export interface BuildOptions {
+  db: Database;
+  dataDir: string;
+  /** The built app served at "/"; nothing is served there when the folder is missing. */
+  staticDir?: string;
+  demo: boolean;
+  logLevel?: string;
+  tokenTtlMs?: number;
+  /** Clock for token, code and throttle times; tests step it. */
+  now?: () => number;
+  /** Runs the device simulation (on by default); tests that need still data turn it off. */
+  simulate?: boolean;
+  /** Where log lines go (stdout by default); tests capture them. */
+  logStream?: { write(line: string): void };
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+// Secrets can only reach a log line through these; the request serializer below keeps headers
+// out entirely, the paths catch anything logged by hand.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'headers.authorization',
+  'body',
+  'authorizationUser',
+  'password',
+  'token',
+  '*.authorizationUser',
+  '*.password',
+  '*.token',
+];
+
+/** The request URL with the values of token-like query parameters masked. */
+export function loggableUrl(url: string): string {
+  return url.replace(/([?&][^=&]*(?:token|authorization|password)[^=&]*=)[^&]*/gi, '$1[redacted]');
+}
+
+const baseNoSlash = BASE_PATH.replace(/\/$/, '');
+
+function isUnder(prefix: string, url: string): boolean {
+  return url === prefix.replace(/\/$/, '') || url.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+}
+
+/** A history-mode route of the app: a GET outside the service's paths whose last segment has no extension. */
+function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0] ?? '';
+  if (isUnder(BASE_PATH, pathname) || isUnder(PICTURES_PREFIX, pathname)) return false;
+  return !(pathname.split('/').pop() ?? '').includes('.');
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, dataDir, demo } = opts;
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: opts.logLevel ?? 'info',
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? ''), remoteAddress: req.ip }),
+      },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+  });
+
+  // The app may send "Content-Type: application/json" with no body (a POST whose data is only a
+  // query string); read that as no body rather than refusing it.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else void json(request, text, done);
+  });
+
+  installErrorEnvelope(app);
+  installAuth(app, { db, now });
+
+  const staticDir = opts.staticDir && fs.existsSync(path.join(opts.staticDir, 'index.html')) ? opts.staticDir : null;
+  if (opts.staticDir && !staticDir) app.log.warn({ staticDir: opts.staticDir }, 'no built app there; "/" serves nothing');
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (staticDir && isAppRoute(request)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+    }
+    return reply.status(404).send(envelope(404));
+  });
+
+  const deps: ServiceDeps = {
+    db,
+    signinKey: loadSigninKey(dataDir),
+    tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    demo,
+    now,
+  };
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, deps);
+      await api.register(siteRoutes, deps);
+      await api.register(zoneRoutes, deps);
+      await api.register(deviceNodeRoutes, deps);
+      await api.register(sensorRoutes, deps);
+    },
+    { prefix: baseNoSlash },
+  );
+
+  if (demo) await app.register(demoRoutes, deps);
+  if (opts.simulate !== false) startSimulation(app, deps);
+
+  // ── STOMP over WebSocket (service/src/stomp/); uncomment with the authenticateToken import above ──
+  // registerStomp(app, { authenticate: (token) => authenticateToken(db, token, now()), canSubscribe });
+
+  const pictures = picturesDir(dataDir);
+  ensurePictures(pictures);
+  await app.register(fastifyStatic, { root: pictures, prefix: PICTURES_PREFIX, decorateReply: false, maxAge: '1h' });
+  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+
+  return app;
+}

@@ -1,0 +1,94 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  demo: boolean;
+  reset: boolean;
+  logLevel: LogLevel;
+  tokenTtlMs: number;
+  printPublicKey: boolean;
+}
+
+export const DEFAULT_PORT = 8880;
+export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const DEFAULT_DATA_DIR = path.join(serviceRoot, 'data');
+export const DEFAULT_STATIC_DIR = path.join(serviceRoot, '..', 'app', 'dist');
+
+export const USAGE = `Usage: tsx service/src/main.ts [options]
+  --port N             port to listen on (env OVENLARK_PORT, default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR          address to bind (env OVENLARK_HOST, default 127.0.0.1)
+  --data DIR           data folder: database and sign-in key (env OVENLARK_DATA, default service/data)
+  --static DIR         built app to serve at / (env OVENLARK_STATIC, default app/dist)
+  --reset              delete the database and seed it afresh
+  --no-demo            no demo outbox (env OVENLARK_DEMO=0)
+  --log-level LEVEL    ${LOG_LEVELS.join('|')} (env OVENLARK_LOG_LEVEL, default info)
+  --token-ttl-hours H  lifetime of a sign-in token (env OVENLARK_TOKEN_TTL_HOURS, default 168)
+  --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
+
+export class SettingsError extends Error {}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`not a port: ${text}`);
+  return port;
+}
+
+function parseLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level) throw new SettingsError(`unknown log level: ${text}`);
+  return level;
+}
+
+function parseHours(text: string): number {
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours <= 0) throw new SettingsError(`not a positive number of hours: ${text}`);
+  return hours * 60 * 60 * 1000;
+}
+
+/** Flags win over the environment, the environment over the defaults. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        static: { type: 'string' },
+        reset: { type: 'boolean' },
+        'no-demo': { type: 'boolean' },
+        'log-level': { type: 'string' },
+        'token-ttl-hours': { type: 'string' },
+        'print-public-key': { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    throw new SettingsError(err instanceof Error ? err.message : String(err));
+  }
+  const portText = values.port ?? env.OVENLARK_PORT;
+  const ttlText = values['token-ttl-hours'] ?? env.OVENLARK_TOKEN_TTL_HOURS;
+  return {
+    host: values.host ?? env.OVENLARK_HOST ?? '127.0.0.1',
+    port: portText === undefined || portText === '' ? DEFAULT_PORT : parsePort(portText),
+    dataDir: path.resolve(values.data ?? (env.OVENLARK_DATA || DEFAULT_DATA_DIR)),
+    staticDir: path.resolve(values.static ?? (env.OVENLARK_STATIC || DEFAULT_STATIC_DIR)),
+    demo: !(values['no-demo'] ?? false) && env.OVENLARK_DEMO !== '0',
+    reset: values.reset ?? false,
+    logLevel: parseLevel(values['log-level'] ?? (env.OVENLARK_LOG_LEVEL || 'info')),
+    tokenTtlMs: ttlText === undefined || ttlText === '' ? DEFAULT_TOKEN_TTL_MS : parseHours(ttlText),
+    printPublicKey: values['print-public-key'] ?? false,
+  };
+}

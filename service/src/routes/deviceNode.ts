@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceDeps } from '../deps';
+
+export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async () => {};

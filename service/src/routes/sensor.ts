@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceDeps } from '../deps';
+
+export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async () => {};

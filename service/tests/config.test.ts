@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_TOKEN_TTL_MS, readSettings, SettingsError } from '../src/config';
+
+describe('readSettings', () => {
+  it('defaults to loopback, port 8880, service/data and demo mode', () => {
+    expect(readSettings([], {})).toMatchObject({
+      host: '127.0.0.1',
+      port: DEFAULT_PORT,
+      dataDir: DEFAULT_DATA_DIR,
+      demo: true,
+      reset: false,
+      logLevel: 'info',
+      tokenTtlMs: DEFAULT_TOKEN_TTL_MS,
+    });
+    expect(DEFAULT_DATA_DIR.endsWith(path.join('service', 'data'))).toBe(true);
+  });
+
+  it.each([
+    ['the port from the environment', [], { OVENLARK_PORT: '9001' }, { port: 9001 }],
+    ['the port flag over the environment', ['--port', '0'], { OVENLARK_PORT: '9001' }, { port: 0 }],
+    ['the data folder, resolved', ['--data', 'tmp/d'], {}, { dataDir: path.resolve('tmp/d') }],
+    ['the data folder from the environment', [], { OVENLARK_DATA: '/x/y' }, { dataDir: '/x/y' }],
+    ['demo off by flag', ['--no-demo'], {}, { demo: false }],
+    ['demo off by environment', [], { OVENLARK_DEMO: '0' }, { demo: false }],
+    ['a reset', ['--reset'], {}, { reset: true }],
+    ['the log level', ['--log-level', 'warn'], { OVENLARK_LOG_LEVEL: 'debug' }, { logLevel: 'warn' }],
+    ['the token lifetime', [], { OVENLARK_TOKEN_TTL_HOURS: '0.5' }, { tokenTtlMs: 30 * 60 * 1000 }],
+    ['printing the public key', ['--print-public-key'], {}, { printPublicKey: true }],
+  ])('reads %s', (_, argv, env, expected) => {
+    expect(readSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a port that is not a number', ['--port', 'http']],
+    ['a port out of range', ['--port', '70000']],
+    ['an unknown flag', ['--prot', '1']],
+    ['an unknown log level', ['--log-level', 'loud']],
+    ['a lifetime of zero', ['--token-ttl-hours', '0']],
+  ])('refuses %s', (_, argv) => {
+    expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+});

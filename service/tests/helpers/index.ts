@@ -1,0 +1,2 @@
+export { sealForTest } from './seal';
+export * from './service';

@@ -1,0 +1,219 @@
+import { Client, type IMessage } from '@stomp/stompjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RawPeer, readFrame, startBroker, type Running } from './helpers';
+
+let running: Running;
+const peers: RawPeer[] = [];
+
+async function peer(path?: string): Promise<RawPeer> {
+  const p = await RawPeer.open(running.url(path));
+  peers.push(p);
+  return p;
+}
+
+/** Resolves once the broker has recorded a subscription to `destination`. */
+function subscribed(destination: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = running.broker.onSubscribe((event) => {
+      if (event.destination !== destination) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+beforeEach(async () => {
+  running = await startBroker({ heartbeatMs: 0 });
+});
+
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.close();
+  await running.stop();
+});
+
+describe('a peer STOMP client', () => {
+  it.each(['/site-1/za-zuvede/ws', '//za-zuvede/ws'])('connects at %s, subscribes and receives a published message', async (path) => {
+    const received = new Promise<IMessage>((resolve, reject) => {
+      const client = new Client({
+        webSocketFactory: () => new WebSocket(running.url(path)),
+        connectHeaders: { Authorization: 'token-ada' },
+        reconnectDelay: 0,
+        heartbeatIncoming: 0,
+        heartbeatOutgoing: 0,
+        onConnect: () => client.subscribe('/topic/dn/receipt/7/3', (message) => {
+          resolve(message);
+          void client.deactivate();
+        }),
+        onStompError: (frame) => reject(new Error(frame.headers.message)),
+      });
+      client.activate();
+    });
+    await subscribed('/topic/dn/receipt/7/3');
+    running.broker.publish('/topic/dn/receipt/7/3', { msg: '设置成功', ok: true });
+
+    const message = await received;
+    expect(JSON.parse(message.body)).toEqual({ msg: '设置成功', ok: true });
+    expect(message.headers).toMatchObject({
+      destination: '/topic/dn/receipt/7/3',
+      'content-type': 'application/json;charset=utf-8',
+      'content-length': String(Buffer.byteLength(message.body)),
+    });
+    expect(message.headers['message-id']).toBeTruthy();
+    expect(message.headers.subscription).toBeTruthy();
+  });
+});
+
+describe('CONNECT', () => {
+  it.each([
+    { frame: 'CONNECT\naccept-version:1.2,1.1,1.0\nheart-beat:10000,10000\nAuthorization:token-ada\n\n\0', version: '1.2', heartBeat: '0,0' },
+    { frame: 'STOMP\naccept-version:1.1\nhost:x\nAuthorization:token-ada\n\n\0', version: '1.1', heartBeat: '0,0' },
+    { frame: 'CONNECT\nAuthorization:token-ada\n\n\0', version: '1.0', heartBeat: undefined },
+    { frame: 'CONNECT\r\naccept-version:1.2\r\nAuthorization:token-bo\r\n\r\n\0', version: '1.2', heartBeat: '0,0' },
+  ])('answers CONNECTED with version $version', async ({ frame, version, heartBeat }) => {
+    const p = await peer();
+    p.send(frame);
+    const connected = readFrame(await p.next());
+    expect(connected.command).toBe('CONNECTED');
+    expect(connected.headers.version).toBe(version);
+    expect(connected.headers['heart-beat']).toBe(heartBeat);
+  });
+
+  it('negotiates heart-beats and beats at the slower of the two rates', async () => {
+    await running.stop();
+    running = await startBroker({ heartbeatMs: 20 });
+    const p = await peer();
+    p.send('CONNECT\naccept-version:1.2\nheart-beat:0,30\nAuthorization:token-ada\n\n\0');
+    expect(readFrame(await p.next()).headers['heart-beat']).toBe('20,20');
+    expect(await p.next({ heartbeats: true })).toBe('\n');
+  });
+
+  it('drops a client that stays silent past its heart-beat', async () => {
+    await running.stop();
+    running = await startBroker({ heartbeatMs: 10 });
+    const p = await peer();
+    p.send('CONNECT\naccept-version:1.2\nheart-beat:10,0\nAuthorization:token-ada\n\n\0');
+    expect(readFrame(await p.next()).command).toBe('CONNECTED');
+    await p.closed;
+    await expect.poll(() => running.broker.connections()).toBe(0);
+  });
+
+  it('closes a connection that never sends CONNECT', async () => {
+    await running.stop();
+    running = await startBroker({ connectTimeoutMs: 10 });
+    const p = await peer();
+    expect(readFrame(await p.next()).headers.message).toBe('connect timeout');
+    expect(await p.closed).toBe(1008);
+  });
+});
+
+describe('frames that break the rules get ERROR and a close', () => {
+  const connect = 'CONNECT\naccept-version:1.2\nAuthorization:token-ada\n\n\0';
+  it.each([
+    { name: 'SUBSCRIBE before CONNECT', text: 'SUBSCRIBE\nid:1\ndestination:/topic/dn/receipt/7/1\n\n\0', message: 'not connected' },
+    { name: 'CONNECT without a token', text: 'CONNECT\naccept-version:1.2\n\n\0', message: 'unauthorized' },
+    { name: 'CONNECT with an unknown token', text: 'CONNECT\naccept-version:1.2\nAuthorization:guess\n\n\0', message: 'unauthorized' },
+    { name: 'an unsupported version', text: 'CONNECT\naccept-version:2.0\nAuthorization:token-ada\n\n\0', message: 'unsupported version' },
+    { name: 'a bad heart-beat', text: 'CONNECT\naccept-version:1.2\nheart-beat:soon\nAuthorization:token-ada\n\n\0', message: 'malformed header' },
+    { name: 'an unknown command', text: 'HELLO\n\n\0', message: 'unknown command' },
+    { name: 'a header line without colon', text: `${connect}SUBSCRIBE\nid 1\n\n\0`, message: 'malformed header' },
+    { name: 'a bad escape', text: `${connect}SUBSCRIBE\nid:a\\tb\ndestination:/topic/dn/receipt/7/1\n\n\0`, message: 'invalid header escape' },
+    { name: 'a body longer than content-length', text: `${connect}ACK\nid:1\ncontent-length:2\n\nabc\0`, message: 'malformed frame' },
+    { name: 'a frame over 64 KiB', text: `${connect}ACK\nid:1\n\n${'x'.repeat(65 * 1024)}\0`, message: 'frame too large' },
+    { name: 'an unterminated frame over 64 KiB', text: `${connect}ACK\nid:1\n\n${'x'.repeat(65 * 1024)}`, message: 'frame too large' },
+    { name: 'SUBSCRIBE without destination', text: `${connect}SUBSCRIBE\nid:1\n\n\0`, message: 'malformed frame' },
+    { name: 'a second CONNECT', text: `${connect}${connect}`, message: 'already connected' },
+    { name: 'SEND from a client', text: `${connect}SEND\ndestination:/topic/dn/receipt/7/1\n\n{}\0`, message: 'not permitted' },
+    { name: 'a transaction', text: `${connect}BEGIN\ntransaction:t1\n\n\0`, message: 'not supported' },
+  ])('$name', async ({ text, message }) => {
+    const bystander = await peer();
+    await bystander.connect();
+    bystander.send('SUBSCRIBE\nid:s\ndestination:/topic/dn/receipt/7/1\n\n\0');
+    const p = await peer();
+    p.send(text);
+
+    let frame = readFrame(await p.next());
+    if (frame.command === 'CONNECTED') frame = readFrame(await p.next());
+    expect(frame).toMatchObject({ command: 'ERROR', headers: { message } });
+    expect(await p.closed).toBeGreaterThanOrEqual(1000);
+
+    // The broker keeps serving everyone else.
+    await expect.poll(() => running.broker.publish('/topic/dn/receipt/7/1', 'still here')).toBe(1);
+    expect(readFrame(await bystander.next()).body).toBe('still here');
+  });
+
+  it('names the receipt of the offending frame in the ERROR', async () => {
+    const p = await peer();
+    await p.connect();
+    p.send('SEND\ndestination:/topic/x\nreceipt:r-9\n\n\0');
+    expect(readFrame(await p.next()).headers['receipt-id']).toBe('r-9');
+  });
+});
+
+describe('subscriptions', () => {
+  it('delivers only to topics of the user’s own devices and ignores the rest', async () => {
+    const p = await peer();
+    await p.connect('token-bo');
+    p.send('SUBSCRIBE\nid:mine\ndestination:/topic/startStream/9\n\n\0SUBSCRIBE\nid:theirs\ndestination:/topic/startStream/7\nreceipt:r1\n\n\0');
+    p.send('SUBSCRIBE\nid:mine-too\ndestination:/topic/dn/receipt/9/1\nreceipt:r2\n\n\0');
+    expect(readFrame(await p.next())).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': 'r2' } });
+
+    expect(running.broker.publish('/topic/startStream/7', 'rtmp://elsewhere')).toBe(0);
+    expect(running.broker.publish('/topic/startStream/9', 'http://cam/9.flv')).toBe(1);
+    expect(readFrame(await p.next())).toMatchObject({
+      command: 'MESSAGE',
+      headers: { destination: '/topic/startStream/9', subscription: 'mine', 'content-length': '16' },
+      body: 'http://cam/9.flv',
+    });
+  });
+
+  it('takes the same id twice as one subscription, and stops after UNSUBSCRIBE', async () => {
+    const p = await peer();
+    await p.connect();
+    const sub = 'SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/8/2\n\n\0';
+    p.send(sub + sub + 'UNSUBSCRIBE\nid:other\nreceipt:r\n\n\0');
+    await p.next();
+    expect(running.broker.publish('/topic/dn/receipt/8/2', {})).toBe(1);
+    await p.next();
+    p.send('UNSUBSCRIBE\nid:sub-receipt\nreceipt:r\n\n\0');
+    await p.next();
+    expect(running.broker.publish('/topic/dn/receipt/8/2', {})).toBe(0);
+  });
+
+  it('escapes header values it echoes and reads escaped ones', async () => {
+    const p = await peer();
+    await p.connect();
+    p.send('SUBSCRIBE\nid:tab\\c1\\\\x\ndestination:/topic/dn/receipt/7/5\nreceipt:r\n\n\0');
+    await p.next();
+    running.broker.publish('/topic/dn/receipt/7/5', 'ok');
+    expect(await p.next()).toContain('\nsubscription:tab\\c1\\\\x\n');
+  });
+
+  it('reads frames split across messages and several frames in one message', async () => {
+    const p = await peer();
+    p.send('CONNECT\naccept-ver');
+    p.send('sion:1.2\nAuthorization:token-ada\n\n\0\n\nSUBSCRIBE\nid:a\ndestination:/topic/dn/receipt/7/1\n\n\0SUBSCRIBE\nid:b\ndest');
+    p.send('ination:/topic/dn/control_receipt/7/1\nreceipt:done\n\n\0');
+    expect(readFrame(await p.next()).command).toBe('CONNECTED');
+    expect(readFrame(await p.next()).headers['receipt-id']).toBe('done');
+    expect(running.broker.publish('/topic/dn/receipt/7/1', 1) + running.broker.publish('/topic/dn/control_receipt/7/1', 2)).toBe(2);
+  });
+});
+
+describe('closing', () => {
+  it('answers DISCONNECT with its receipt, then closes', async () => {
+    const p = await peer();
+    await p.connect();
+    p.send('DISCONNECT\nreceipt:bye-1\n\n\0');
+    expect(readFrame(await p.next())).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': 'bye-1' } });
+    expect(await p.closed).toBe(1000);
+  });
+
+  it('closes every connection when the broker closes', async () => {
+    const [a, b] = [await peer(), await peer('//za-zuvede/ws')];
+    await a.connect();
+    await running.broker.close();
+    expect(await Promise.all([a.closed, b.closed])).toEqual([1001, 1001]);
+    expect(running.broker.connections()).toBe(0);
+  });
+});
