@@ -5,3 +5,8 @@ import { request } from '@/utils/request';
 export function getSignInSite(id: number): Promise<Envelope> {
   return request<Envelope>({ url: 'log/on/site/addSignInSite', method: 'post', params: { id } });
 }
+
+/** Statistics of one site; `dataList` holds the SiteHomeStats record. */
+export function getSiteIndex(siteId: number): Promise<Envelope> {
+  return request<Envelope>({ url: 'site/home/siteIndex', method: 'get', params: { siteId } });
+}

@@ -16,7 +16,7 @@ import {
   unsubscribeFrame,
   type HeaderList,
 } from './stomp/frame';
-import { parseFrames, type StompFrame } from './stomp/parser';
+import { parseFrames, type ParseResult, type StompFrame } from './stomp/parser';
 
 export interface StompMessage {
   destination: string;
@@ -312,7 +312,7 @@ export class WebSocketUtil {
   }
 
   private receive(text: string): void {
-    let result;
+    let result: ParseResult;
     try {
       result = parseFrames(text);
     } catch (error) {

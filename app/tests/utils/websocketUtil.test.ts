@@ -61,6 +61,9 @@ describe('received texts', () => {
     { name: 'a body over two lines, kept whole', text: 'MESSAGE\ndestination:/t\n\nfirst\nsecond\0', delivered: [message('/t', 'first\nsecond')] },
     { name: 'a body with a NUL inside its content-length', text: 'MESSAGE\ndestination:/t\ncontent-length:3\n\na\0b\0', delivered: [message('/t', 'a\0b')] },
     { name: 'a content-length counted in UTF-8 bytes', text: 'MESSAGE\ndestination:/t\ncontent-length:6\n\n中文\0', delivered: [message('/t', '中文')] },
+    { name: 'a content-length counting a surrogate pair as 4 bytes', text: 'MESSAGE\ndestination:/t\ncontent-length:5\n\n😀!\0', delivered: [message('/t', '😀!')] },
+    { name: 'a content-length ending inside a character', text: 'MESSAGE\ndestination:/t\ncontent-length:2\n\n中\0', delivered: [] },
+    { name: 'white space alone before a NUL', text: ' \t\n \0MESSAGE\ndestination:/t\n\n\0', delivered: [message('/t', '')] },
     { name: 'an empty body', text: 'MESSAGE\ndestination:/t\n\n\0', delivered: [message('/t', '')] },
     { name: 'a body that is not JSON', text: 'MESSAGE\ndestination:/t\n\nrtmp://cam/1\0', delivered: [message('/t', 'rtmp://cam/1')] },
     {

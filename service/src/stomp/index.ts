@@ -26,7 +26,8 @@ export function registerStomp(app: FastifyInstance, deps: StompDeps, options: St
     if (!scope.hasDecorator('websocketServer')) await scope.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes * 4 } });
     const accept = (socket: WebSocket): void => broker.accept(socket);
     scope.get(`/:logSite/${basePath}/ws`, { websocket: true }, accept);
-    // The router does not take an empty parameter, so the double slash gets its own route.
+    // An empty "logSite" already matches the route above; this one keeps "//" working when the
+    // router is set to merge duplicate slashes, which turns both it and the request into "/za-zuvede/ws".
     scope.get(`//${basePath}/ws`, { websocket: true }, accept);
   });
   app.addHook('onClose', () => broker.close());

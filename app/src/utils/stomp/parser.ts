@@ -93,7 +93,12 @@ export function parseFrames(text: string): ParseResult {
       }
       let command = text.slice(pos, lineEnd);
       if (command.endsWith('\r')) command = command.slice(0, -1);
-      if (command.trim() === '') throw new Malformed('frame without command');
+      if (command.trim() === '') {
+        // White space alone up to the NUL is an empty frame, not a broken one.
+        if (text.slice(pos, frameEnd).trim() !== '') throw new Malformed('frame without command');
+        pos = frameEnd + 1;
+        continue;
+      }
       const raw = command === RAW_HEADERS;
 
       const headers = new Map<string, string>();

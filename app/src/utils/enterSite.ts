@@ -1,0 +1,24 @@
+import type { LogOnSite } from '@ovenlark/contract';
+import { getSignInSite } from '@/api/site';
+import { useUserStore } from '@/store/modules/user';
+import { setText, StorageKeys } from './storage';
+
+export const ENTER_SITE_FAILED = '进入站点失败';
+
+/**
+ * Makes `site` the one every later request acts on: the host goes into storage first so the
+ * following calls already carry it, then the service is told, then user, roles and site reload.
+ */
+export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<void> {
+  setText(StorageKeys.host, site.host);
+  await getSignInSite(site.id);
+  await useUserStore().GetInfo();
+}
+
+/** The words shown when entering a site failed: the failure's own message, else the default. */
+export function enterSiteFailureText(failure: unknown): string {
+  if (typeof failure === 'string' && failure) return failure;
+  if (failure instanceof Error && failure.message) return failure.message;
+  if (failure && typeof failure === 'object' && 'message' in failure && typeof failure.message === 'string' && failure.message) return failure.message;
+  return ENTER_SITE_FAILED;
+}
