@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync } from 'node:fs';
-import { keyDir, repoRoot, workDir } from './paths';
+import { distDir, keyDir, repoRoot, workDir } from './paths';
 
 export interface RunningService {
   url: string;
@@ -13,7 +13,7 @@ export interface RunningService {
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(`${workDir}data-`);
   cpSync(keyDir, dataDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir, '--reset'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir, '--static', distDir, '--reset'], {
     cwd: repoRoot,
     env: { ...process.env, OVENLARK_LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
