@@ -16,8 +16,17 @@ import { zoneRoutes } from './routes/zone';
 import { startSimulation } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
 import { loadSigninKey } from './security/sealed';
-// import { authenticateToken } from './security/tokens'; // for registerStomp below
+import { canSubscribe } from './db/deviceAccess';
+import { authenticateToken } from './security/tokens';
+import { registerStomp, type StompBroker } from './stomp';
 import { DEFAULT_TOKEN_TTL_MS } from './config';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live-message broker, for simulators and tests. */
+    stomp: StompBroker;
+  }
+}
 
 export interface BuildOptions {
   db: Database;
@@ -110,8 +119,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(envelope(404));
   });
 
+  // Live messages (control receipts, stream addresses) for signed-in users only; the token
+  // arrives in the CONNECT frame because a browser cannot add headers to the upgrade.
+  const stomp = registerStomp(app, {
+    authenticate: (token) => authenticateToken(db, token, now()),
+    canSubscribe: (userId, destination) => canSubscribe(db, userId, destination),
+  });
+  app.decorate('stomp', stomp);
+
   const deps: ServiceDeps = {
     db,
+    stomp,
     signinKey: loadSigninKey(dataDir),
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     demo,
@@ -134,8 +152,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (demo) await app.register(demoRoutes, deps);
   if (opts.simulate !== false) startSimulation(app, deps);
 
-  // ── STOMP over WebSocket (service/src/stomp/); uncomment with the authenticateToken import above ──
-  // registerStomp(app, { authenticate: (token) => authenticateToken(db, token, now()), canSubscribe });
 
   const pictures = picturesDir(dataDir);
   ensurePictures(pictures);

@@ -1,9 +1,12 @@
 import type { Database } from './db';
 import type { SigninKey } from './security/sealed';
+import type { StompBroker } from './stomp';
 
 /** What route files are registered with. */
 export interface ServiceDeps {
   db: Database;
+  /** Publishes live messages to subscribed apps. */
+  stomp: StompBroker;
   signinKey: SigninKey;
   tokenTtlMs: number;
   demo: boolean;
