@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { SiteHomeStats, SitesByProvince } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { setLastSite, siteOfUser } from '../db/accounts';
+import { setLastSite, siteOfUser, sitesOfUser } from '../db/accounts';
+import { groupByProvince, recentSitesOfUser, searchSitesOfUser, siteHomeRows, siteHomeStats } from '../db/sites';
 import { currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { contractRoute } from './contractRoute';
 
-export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
+const ok = <T>(dataList: T) => ({ code: 200, success: 'true', message: '操作成功', dataList });
+
+export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
   app.route<{ Querystring: { id: number } }>({
     ...contractRoute('getSignInSite'),
     preHandler: app.requireUser,
@@ -22,6 +26,57 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) =
       if (!site) throw new ApiError(403, '无权进入该站点');
       setLastSite(db, user.id, site.id);
       return { code: 200, success: 'true', message: '操作成功' };
+    },
+  });
+
+  app.route<{ Querystring: { siteName?: string } }>({
+    ...contractRoute('findLogOnSiteByUser'),
+    preHandler: app.requireUser,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { siteName: { type: 'string', maxLength: 64 } },
+      },
+    },
+    handler: async (request) => {
+      const user = currentUser(request);
+      const matching = searchSitesOfUser(db, user.id, request.query.siteName);
+      const answer: SitesByProvince = {
+        logOnSiteList: recentSitesOfUser(db, user.id, matching),
+        siteVoList: groupByProvince(matching),
+      };
+      return ok(answer);
+    },
+  });
+
+  app.route<{ Querystring: { siteId: number } }>({
+    ...contractRoute('getSiteIndex'),
+    preHandler: app.requireUser,
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['siteId'],
+        properties: { siteId: { type: 'integer', minimum: 1 } },
+      },
+    },
+    handler: async (request) => {
+      const user = currentUser(request);
+      // Unknown and foreign sites answer alike, so site ids cannot be probed.
+      const site = siteOfUser(db, user.id, { id: request.query.siteId });
+      if (!site) throw new ApiError(403, '无权访问该站点');
+      const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, [site.id], now()));
+      return ok(stats);
+    },
+  });
+
+  app.route({
+    ...contractRoute('getSiteHomeIndex'),
+    preHandler: app.requireUser,
+    handler: async (request) => {
+      const user = currentUser(request);
+      const ids = sitesOfUser(db, user.id).map((s) => s.id);
+      const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, ids, now()));
+      return ok(stats);
     },
   });
 };

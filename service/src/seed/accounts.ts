@@ -50,7 +50,7 @@ export const ACCOUNTS = {
     phone: '13800000003',
     email: 'manager@example.com',
     corporateName: '云雀餐饮管理有限公司',
-    permissions: ['alarm:process', 'lock:manage', 'one:click:oneClickBySiteId'],
+    permissions: ['alarm:strategy:updatyeAlarmDetailsVx', 'one:click', 'one:click:oneClickBySiteId'],
     needsSmsCode: false,
     siteHosts: ['site-a01', 'site-b01', 'site-d01', 'site-d02', 'site-d03'],
   },

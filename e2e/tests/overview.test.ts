@@ -1,0 +1,61 @@
+import type { SiteHomeStats } from '@ovenlark/contract';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { reportOnFailure, useAppUnderTest } from '../harness/browser';
+import { restoreSession, signInByApi } from '../harness/session';
+
+const app = useAppUnderTest();
+const COUNTS = ['alarmCount', 'total', 'normalCount', 'onLineCount', 'offlineCount', 'expireCount'] as const;
+
+async function overviewOfService(token: string): Promise<SiteHomeStats> {
+  const response = await fetch(`${app.service.url}za-zuvede/site/home/index`, { headers: { Authorization: token } });
+  return ((await response.json()) as { dataList: SiteHomeStats }).dataList;
+}
+
+const cardNames = (page: Page): Promise<string[]> => page.getByTestId('site-card').locator('.card-name').allInnerTexts();
+
+async function openOverview(page: Page, siteName: string): Promise<void> {
+  await page.goto('/pages/home/index/index');
+  await page.getByTestId('page-header').getByText(siteName).click();
+  await page.getByText('总览 ›').click();
+  await page.waitForURL(/\/pages\/Overview\/Overview$/);
+  await page.getByText('站点', { exact: true }).waitFor();
+}
+
+it('is reached from the site switch screen and shows the service\'s totals and a card per site', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234', 0);
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  const before = await overviewOfService(session.token);
+  await openOverview(page, session.site.logicGroupName);
+  await expect.poll(async () => (await cardNames(page)).length, { timeout: 10000 }).toBe(session.sites.length);
+  const shown = await Promise.all(COUNTS.map((k) => page.getByTestId(`overview-${k}`).innerText()));
+  const after = await overviewOfService(session.token);
+  expect([before, after].map((s) => COUNTS.map((k) => String(s[k])))).toContainEqual(shown);
+  expect((await cardNames(page)).sort()).toEqual(session.sites.map((s) => s.logicGroupName).sort());
+  await page.getByText('查看详情 ›').first().waitFor();
+});
+
+it('filters the cards by a pattern, ignores an invalid one, and enters a site on the realtime tab', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234', 0);
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await openOverview(page, session.site.logicGroupName);
+  const search = page.getByPlaceholder('请输入要查看的厨房！');
+
+  await search.fill('食堂$');
+  // The switch screen below keeps its own search button.
+  await page.locator('form', { has: search }).getByRole('button', { name: '搜索' }).click();
+  await expect.poll(() => cardNames(page)).toEqual(['珠江新城食堂', '滨江园区食堂']);
+  await search.fill('食堂(');
+  await search.press('Enter');
+  await expect(cardNames(page)).resolves.toEqual(['珠江新城食堂', '滨江园区食堂']);
+
+  await page.getByTestId('site-card').filter({ hasText: '滨江园区食堂' }).click();
+  await page.waitForURL(/\/pages\/work\/realtime\/index$/);
+  const entered = session.sites.find((s) => s.logicGroupName === '滨江园区食堂');
+  const stored = await page.evaluate(() => [localStorage.getItem('ovenlark:logSite'), localStorage.getItem('ovenlark:host'), JSON.parse(localStorage.getItem('ovenlark:logOnSite') ?? '{}').id]);
+  expect(stored).toEqual([entered?.host, entered?.host, entered?.id]);
+});

@@ -1,0 +1,83 @@
+import type { LogOnSite, SiteCounts, SiteHome, SiteHomeStats, SiteVo } from '@ovenlark/contract';
+import type { Database } from '.';
+import { lastSite } from './accounts';
+
+const SITE_COLUMNS = 's.id, s.host, s.logic_group_name AS logicGroupName, s.province, s.city';
+
+/** A LIKE pattern that matches `text` anywhere, with its own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The user's sites whose name holds `search` (all of them without one), in seed order. */
+export function searchSitesOfUser(db: Database, userId: number, search?: string): LogOnSite[] {
+  const filter = search ? "AND s.logic_group_name LIKE ? ESCAPE '\\'" : '';
+  const args: unknown[] = search ? [userId, containsPattern(search)] : [userId];
+  return db
+    .prepare(`SELECT ${SITE_COLUMNS} FROM site s JOIN user_site us ON us.site_id = s.id WHERE us.user_id = ? ${filter} ORDER BY s.id`)
+    .all(...args) as LogOnSite[];
+}
+
+/** Sites grouped by province; provinces in the order their first site appears. */
+export function groupByProvince(sites: readonly LogOnSite[]): SiteVo[] {
+  const groups = new Map<string, LogOnSite[]>();
+  for (const site of sites) {
+    const province = site.province ?? '';
+    const list = groups.get(province) ?? [];
+    list.push(site);
+    groups.set(province, list);
+  }
+  return [...groups].map(([province, logOnSiteList]) => ({ province, logOnSiteList }));
+}
+
+/** The sites the user entered recently, among `matching`; the service keeps the last one. */
+export function recentSitesOfUser(db: Database, userId: number, matching: readonly LogOnSite[]): LogOnSite[] {
+  const site = lastSite(db, userId);
+  return site && matching.some((m) => m.id === site.id) ? [site] : [];
+}
+
+/** Today in the service's clock, as the date text that maintenance_until begins with. */
+function today(now: number): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+/**
+ * Each site's counts. Nodes count as devices here: every node is one piece of safety equipment
+ * on the screens. Maintenance that runs until today is still valid today.
+ */
+export function siteHomeRows(db: Database, siteIds: readonly number[], now: number): SiteHome[] {
+  if (siteIds.length === 0) return [];
+  const marks = siteIds.map(() => '?').join(',');
+  return db
+    .prepare(
+      `SELECT s.id AS siteId, s.logic_group_name AS siteName, s.host,
+              COALESCE(n.total, 0) AS total,
+              COALESCE(n.onLineCount, 0) AS onLineCount,
+              COALESCE(n.offlineCount, 0) AS offlineCount,
+              COALESCE(n.normalCount, 0) AS normalCount,
+              COALESCE(n.expireCount, 0) AS expireCount,
+              (SELECT COUNT(*) FROM alarm a WHERE a.site_id = s.id AND a.status = 0) AS alarmCount
+       FROM site s
+       LEFT JOIN (
+         SELECT d.site_id,
+                COUNT(*) AS total,
+                SUM(dn.online = 1) AS onLineCount,
+                SUM(dn.online = 0) AS offlineCount,
+                SUM(dn.online = 1 AND dn.state = 0) AS normalCount,
+                SUM(substr(d.maintenance_until, 1, 10) < @today) AS expireCount
+         FROM device_node dn JOIN device d ON d.id = dn.device_id
+         GROUP BY d.site_id
+       ) n ON n.site_id = s.id
+       WHERE s.id IN (${marks})
+       ORDER BY s.id`,
+    )
+    .all({ today: today(now) }, ...siteIds) as SiteHome[];
+}
+
+const COUNT_KEYS = ['alarmCount', 'total', 'normalCount', 'onLineCount', 'offlineCount', 'expireCount'] as const;
+
+/** The counts summed over the rows, with the rows themselves. */
+export function siteHomeStats(rows: SiteHome[]): SiteHomeStats {
+  const sums = Object.fromEntries(COUNT_KEYS.map((k) => [k, rows.reduce((sum, row) => sum + row[k], 0)])) as unknown as SiteCounts;
+  return { ...sums, siteHomeList: rows };
+}
