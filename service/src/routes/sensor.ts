@@ -1,4 +1,54 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, type HistoryAnswer, type HistoryQuery } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
+import { historySeries, latestValues, sensorTypesOf } from '../db/history';
+import { nodeOfSite } from '../db/nodes';
+import { currentSite } from '../plugins/auth';
+import { ApiError } from '../plugins/errors';
+import { contractRoute } from './contractRoute';
 
-export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async () => {};
+const DAY_MS = 24 * 3600 * 1000;
+
+export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
+  app.route<{ Querystring: { type: number } }>({
+    ...contractRoute('findSensorInfoByType'),
+    preHandler: app.requireUser,
+    schema: {
+      querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', minimum: 0 } } },
+    },
+    handler: async (request) => {
+      const types = sensorTypesOf(db, request.query.type);
+      return { code: 200, success: 'true', message: '查询成功', dataList: types, count: types.length };
+    },
+  });
+
+  app.route<{ Body: HistoryQuery }>({
+    ...contractRoute('findByChartVO'),
+    preHandler: app.requireSite,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['nodeId', 'sensorTypeIds', 'startTime', 'endTime'],
+        properties: {
+          nodeId: { type: 'integer', minimum: 1 },
+          sensorTypeIds: { type: 'array', minItems: 1, items: { type: 'integer', minimum: 1 } },
+          startTime: { type: 'integer', minimum: 0 },
+          endTime: { type: 'integer', minimum: 0 },
+        },
+      },
+    },
+    handler: async (request) => {
+      const { nodeId, startTime, endTime } = request.body;
+      const typeIds = [...new Set(request.body.sensorTypeIds)];
+      if (typeIds.length > HISTORY_MAX_TYPES) throw new ApiError(400, '最多选择五条！');
+      if (endTime <= startTime) throw new ApiError(400, '开始时间不能大于结束时间！');
+      if (endTime - startTime > HISTORY_MAX_DAYS * DAY_MS) throw new ApiError(400, `查询时间范围不能超过${HISTORY_MAX_DAYS}天`);
+      if (!nodeOfSite(db, currentSite(request).id, nodeId)) throw new ApiError(404, '设备节点不存在');
+      const dataList: HistoryAnswer = {
+        series: historySeries(db, nodeId, typeIds, startTime, endTime),
+        latest: latestValues(db, nodeId, typeIds),
+      };
+      return { code: 200, success: 'true', message: '查询成功', dataList };
+    },
+  });
+};

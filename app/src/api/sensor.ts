@@ -1,0 +1,12 @@
+import type { Envelope, HistoryAnswer, HistoryQuery, SensorInfo } from '@ovenlark/contract';
+import { request } from '@/utils/request';
+
+/** The sensor types (measured quantities) of a type group. */
+export function findSensorInfoByType(type: number): Promise<Envelope<SensorInfo[]>> {
+  return request<Envelope<SensorInfo[]>>({ url: 'sensor/info/findSensorInfoByType', method: 'get', params: { type } });
+}
+
+/** One node's history of the chosen quantities over a range, with their latest values. */
+export function findByChartVO(data: HistoryQuery): Promise<Envelope<HistoryAnswer>> {
+  return request<Envelope<HistoryAnswer>>({ url: 'history/data/findByChartVO', method: 'post', data });
+}

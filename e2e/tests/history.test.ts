@@ -1,0 +1,57 @@
+import { expect, it } from 'vitest';
+import type { VxDeviceNodeData } from '@ovenlark/contract';
+import { reportOnFailure, useAppUnderTest } from '../harness/browser';
+import { restoreSession, signInByApi } from '../harness/session';
+
+const app = useAppUnderTest();
+
+it('draws the chosen quantities of a node over a range', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const answer = await fetch(`${app.service.url}za-zuvede/device/Node/findVxDeviceNodeData`, {
+    method: 'POST',
+    headers: { Authorization: session.token, 'X-Site-Host': session.site.host, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: 1, size: 50 }),
+  });
+  const nodes = ((await answer.json()) as { dataList: VxDeviceNodeData[] }).dataList;
+  // An oil-temperature probe reports 油温 and 电池电量.
+  const oil = nodes.find((n) => n.nodeName === '油温探头');
+  if (!oil) throw new Error('no oil probe in the first site');
+
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await page.goto(`/pages/mine/historicalData/historicalData?item=${encodeURIComponent(JSON.stringify(oil))}`);
+  const label = page.getByTestId('choice-label');
+  await expect.poll(() => label.innerText()).toBe('油温/燃气浓度/电池电量/环境温度/灭火剂压力');
+
+  await page.getByRole('button', { name: '选择', exact: true }).click();
+  const popup = page.getByRole('dialog', { name: '总览' });
+  for (const name of ['燃气浓度', '环境温度', '灭火剂压力']) await popup.getByRole('button', { name, exact: true }).click();
+  await popup.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => label.innerText()).toBe('油温/电池电量');
+
+  // The picker opens in a sheet and gives a time in the screen's format.
+  await page.getByRole('button', { name: '请选择开始时间' }).click();
+  const sheet = page.getByRole('dialog', { name: '开始时间' });
+  await sheet.locator('ion-datetime').waitFor();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ }).first().waitFor();
+
+  await page.getByRole('button', { name: '近24小时' }).click();
+  const query = page.getByRole('button', { name: '查询' });
+  await expect.poll(() => query.isEnabled()).toBe(true);
+  await query.click();
+  await page.getByTestId('history-chart').waitFor();
+  await expect.poll(() => page.getByTestId('chart-line').count()).toBe(2);
+  await page.getByText('油温（℃）').waitFor();
+  await page.getByText('电池电量（%）').waitFor();
+});
+
+it('says so when the node parameter is missing', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await page.goto('/pages/mine/historicalData/historicalData');
+  await page.getByText('缺少设备参数，请返回后重新进入').waitFor();
+});

@@ -1,0 +1,105 @@
+import { OFFLINE_TEXT, type NodeBadge, type VxDeviceNodeData } from '@ovenlark/contract';
+import type { Database } from '.';
+import { isWarning, roundTo, SENSOR_TYPES } from '../sim/catalog';
+import { subtreeIds } from './zones';
+
+export const BADGE_COLORS = {
+  normal: '#19be6b',
+  warning: '#f56c6c',
+  offline: '#909399',
+} as const;
+
+interface NodeRow {
+  id: number;
+  deviceId: number;
+  deviceName: string;
+  nodeName: string;
+  vxPath: string;
+  state: number;
+  dtype: number;
+  online: number;
+  zoneId: number | null;
+  zoneName: string | null;
+  dataDate: number | null;
+  isControl: number;
+}
+
+export interface NodeValue {
+  sensorTypeId: number;
+  value: number;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's local time. */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The badges of a node from its current values: "离线" alone when offline, else one per quantity (at most three). */
+export function badgesOf(online: boolean, dtype: number, values: NodeValue[]): NodeBadge[] {
+  if (!online) return [{ valueAll: OFFLINE_TEXT, color: BADGE_COLORS.offline }];
+  if (values.length === 0) return dtype === 3 ? [{ valueAll: '在线', color: BADGE_COLORS.normal }] : [];
+  return values.slice(0, 3).flatMap(({ sensorTypeId, value }) => {
+    const t = SENSOR_TYPES.find((s) => s.id === sensorTypeId);
+    if (!t) return [];
+    const shown = roundTo(value, t.decimals).toFixed(t.decimals);
+    return [{ valueAll: `${t.badge}${shown}${t.unit}`, color: isWarning(t, value) ? BADGE_COLORS.warning : BADGE_COLORS.normal }];
+  });
+}
+
+function valuesByNode(db: Database, nodeIds: number[]): Map<number, NodeValue[]> {
+  const read = db.prepare(
+    `SELECT v.sensor_type_id AS sensorTypeId, v.value FROM node_value v JOIN sensor_type t ON t.id = v.sensor_type_id
+     WHERE v.node_id = ? ORDER BY t.sort, t.id`,
+  );
+  return new Map(nodeIds.map((id) => [id, read.all(id) as NodeValue[]]));
+}
+
+export interface NodePage {
+  rows: VxDeviceNodeData[];
+  count: number;
+}
+
+/** One page of the site's device nodes; with a zone, the nodes of that zone and the zones below it. */
+export function nodePage(db: Database, siteId: number, page: number, size: number, zoneId?: number): NodePage {
+  const zones = zoneId === undefined ? null : subtreeIds(db, siteId, zoneId);
+  if (zones && zones.length === 0) return { rows: [], count: 0 };
+  const zoneFilter = zones ? `AND d.zone_id IN (SELECT value FROM json_each(?))` : '';
+  const params: (number | string)[] = zones ? [siteId, JSON.stringify(zones)] : [siteId];
+  const count = db
+    .prepare(`SELECT COUNT(*) FROM device_node n JOIN device d ON d.id = n.device_id WHERE d.site_id = ? ${zoneFilter}`)
+    .pluck()
+    .get(...params) as number;
+  const rows = db
+    .prepare(
+      `SELECT n.id, n.device_id AS deviceId, d.device_name AS deviceName, n.node_name AS nodeName, d.vx_path AS vxPath,
+              n.state, d.dtype, n.online, d.zone_id AS zoneId, z.zone_name AS zoneName, n.data_date AS dataDate,
+              n.is_control AS isControl
+       FROM device_node n JOIN device d ON d.id = n.device_id LEFT JOIN zone z ON z.id = d.zone_id
+       WHERE d.site_id = ? ${zoneFilter}
+       ORDER BY d.id, n.sort, n.id LIMIT ? OFFSET ?`,
+    )
+    .all(...params, size, (page - 1) * size) as NodeRow[];
+  const values = valuesByNode(db, rows.map((r) => r.id));
+  return {
+    count,
+    rows: rows.map(({ online, zoneName, dataDate, ...row }) => {
+      const card: VxDeviceNodeData = { ...row, zoneName: zoneName ?? '', dataDate: dataDate === null ? '' : formatDateTime(dataDate) };
+      const [vo1, vo2, vo3] = badgesOf(online === 1, row.dtype, values.get(row.id) ?? []);
+      if (vo1) card.nodeVo1 = vo1;
+      if (vo2) card.nodeVo2 = vo2;
+      if (vo3) card.nodeVo3 = vo3;
+      return card;
+    }),
+  };
+}
+
+/** The node when it belongs to the site. */
+export function nodeOfSite(db: Database, siteId: number, nodeId: number): { id: number } | null {
+  const row = db
+    .prepare('SELECT n.id FROM device_node n JOIN device d ON d.id = n.device_id WHERE n.id = ? AND d.site_id = ?')
+    .get(nodeId, siteId) as { id: number } | undefined;
+  return row ?? null;
+}
