@@ -1,10 +1,13 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { Dialogs, ModalOptions, ToastOptions } from '../types';
+
+type Overlays = typeof import('./overlays');
+let overlays: Promise<Overlays> | null = null;
+const load = (): Promise<Overlays> => (overlays ??= import('./overlays'));
 
 const TOAST_ICONS = { success: '✓', error: '✕', none: '' } as const;
 
 export function createWebDialogs(): Dialogs {
-  let loading: HTMLIonLoadingElement | null = null;
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
   // A hide that arrives while the loading element is still being created must win.
   let loadingWanted = false;
   let currentToast: HTMLIonToastElement | null = null;
@@ -13,6 +16,7 @@ export function createWebDialogs(): Dialogs {
     toast(options: ToastOptions): void {
       const icon = TOAST_ICONS[options.icon ?? 'none'];
       void (async () => {
+        const { toastController } = await load();
         const toast = await toastController.create({
           message: icon ? `${icon} ${options.title}` : options.title,
           duration: options.durationMs ?? 1500,
@@ -27,6 +31,7 @@ export function createWebDialogs(): Dialogs {
     },
     async modal(options: ModalOptions): Promise<boolean> {
       const showCancel = options.showCancel ?? true;
+      const { alertController } = await load();
       const alert = await alertController.create({
         header: options.title ?? '提示',
         message: options.content,
@@ -43,19 +48,22 @@ export function createWebDialogs(): Dialogs {
     showLoading(title?: string): void {
       loadingWanted = true;
       if (loading) return;
-      void (async () => {
+      // One indicator at a time, also while the first is still being created.
+      loading = (async () => {
+        const { loadingController } = await load();
         const created = await loadingController.create({ message: title ?? '加载中...' });
-        if (!loadingWanted) return;
-        loading = created;
-        await created.present();
-        if (!loadingWanted) await created.dismiss();
+        if (loadingWanted) await created.present();
+        return created;
       })();
     },
     hideLoading(): void {
       loadingWanted = false;
       const current = loading;
       loading = null;
-      void current?.dismiss();
+      // A loading that was never presented cannot be dismissed; it is simply taken away.
+      void current?.then(async (element) => {
+        if (!(await element.dismiss())) element.remove();
+      });
     },
   };
 }
