@@ -9,10 +9,12 @@ import './theme.css';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { onQuit } from './platform/web/app';
 import { createAppRouter } from './router';
 
 const router = createAppRouter();
 installPlatform(createWebPlatform(router));
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
+onQuit(() => app.unmount());
 void router.isReady().then(() => app.mount('#app'));

@@ -129,6 +129,61 @@ export interface Log {
   error(...args: unknown[]): void;
 }
 
+/** A push message as the push facility hands it over while the app runs. */
+export interface PushMessage {
+  title: string;
+  content: string;
+  /** A record with at least `content`, or the text "[]". */
+  payload: PushPayload | string;
+}
+
+export interface PushPayload {
+  content?: string;
+  id?: string | number;
+  [field: string]: unknown;
+}
+
+export interface LocalNotification {
+  title: string;
+  text: string;
+  /** Handed back to the tap listeners. */
+  payload: unknown;
+}
+
+/** "default": not asked yet; "unsupported": the device cannot show notifications at all. */
+export type NotificationAuthorization = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface Push {
+  /** This device's push client id; rejects when the push service cannot be reached. */
+  clientId(): Promise<string>;
+  /** Returns a function that removes the listener. */
+  onReceive(listener: (message: PushMessage) => void): () => void;
+  /** A posted notification was tapped; the listener gets its payload. */
+  onTap(listener: (payload: unknown) => void): () => void;
+  /** Posts a notification with the system's default sound; never replaces an earlier one. */
+  notify(notification: LocalNotification): Promise<void>;
+  authorization(): Promise<NotificationAuthorization>;
+  /** Whether this device has a settings page the app can open for its notifications. */
+  canOpenNotificationSettings(): boolean;
+  openNotificationSettings(): Promise<void>;
+}
+
+export interface Feedback {
+  vibrate(durationMs: number): void;
+  /** Plays a sound file once; rejects when it cannot be fetched or played. */
+  playSound(url: string): Promise<void>;
+}
+
+export interface AppControl {
+  /** Leaves the app. */
+  quit(): void;
+  /** Opens an address in the system's browser. */
+  openExternal(url: string): void;
+  /** The platform's own privacy prompt was accepted on this device (kept apart from the app's storage). */
+  privacyPromptAccepted(): boolean;
+  acceptPrivacyPrompt(): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -137,4 +192,7 @@ export interface Platform {
   navigation: Navigation;
   system: System;
   log: Log;
+  push: Push;
+  feedback: Feedback;
+  app: AppControl;
 }

@@ -3,6 +3,11 @@ import type { ServiceDeps } from '../deps';
 import { findAccount } from '../db/accounts';
 import { ApiError } from '../plugins/errors';
 import { pendingCode } from '../security/smsCodes';
+import { PushHub, sseEvent, type PushMessage } from '../push/hub';
+import { notificationSound } from '../push/sound';
+
+// A comment line now and then keeps idle streams from being cut by proxies and timeouts.
+const KEEPALIVE_MS = 25_000;
 
 function isLoopback(ip: string): boolean {
   return ip === '::1' || /^(::ffff:)?127\./.test(ip);
@@ -30,4 +35,62 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       return { code };
     },
   );
+
+  // The push stand-in: a browser listens here and is named by the first event.
+  const hub = new PushHub();
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+
+  app.get('/demo/push/events', async (_request, reply) => {
+    const raw = reply.raw;
+    const id = hub.add({
+      deliver: (message) => void raw.write(sseEvent('message', message)),
+      end: () => raw.end(),
+    });
+    if (id === null) throw new ApiError(503, '推送连接已满');
+    reply.hijack();
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+    });
+    raw.write(sseEvent('client', { clientId: id }));
+    const keepalive = setInterval(() => raw.write(': keepalive\n\n'), KEEPALIVE_MS);
+    keepalive.unref();
+    // The response's close, not the request's: a GET's request side is done at once.
+    raw.once('close', () => {
+      clearInterval(keepalive);
+      hub.remove(id);
+    });
+  });
+
+  app.post<{ Body: { clientId: string } & PushMessage }>(
+    '/demo/push/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientId', 'title', 'content'],
+          properties: {
+            clientId: { type: 'string', minLength: 1, maxLength: 64 },
+            title: { type: 'string', maxLength: 200 },
+            content: { type: 'string', maxLength: 2000 },
+            payload: { anyOf: [{ type: 'object' }, { type: 'string', maxLength: 2000 }] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      if (!isLoopback(request.ip)) throw new ApiError(403, '仅限本机访问');
+      const { clientId, title, content, payload } = request.body;
+      if (!hub.send(clientId, { title, content, payload: payload ?? '[]' })) throw new ApiError(404, '该推送客户端未连接');
+      return { code: 200, message: '已推送' };
+    },
+  );
+
+  // What the app plays when a push arrives; in a real deployment a file on the image host.
+  const sound = notificationSound();
+  app.get('/demo/push/sound.wav', async (_request, reply) => reply.header('content-type', 'audio/wav').header('cache-control', 'max-age=3600').send(sound));
 };

@@ -1,14 +1,20 @@
 import type {
+  AppControl,
   Dialogs,
+  Feedback,
   Http,
   HttpRequest,
   HttpResponse,
   KeyValueStorage,
   Log,
   ModalOptions,
+  LocalNotification,
   Navigation,
+  NotificationAuthorization,
   Platform,
   PlatformSocket,
+  Push,
+  PushMessage,
   Query,
   Sockets,
   SystemInfo,
@@ -190,6 +196,87 @@ export class FakeLog implements Log {
   }
 }
 
+/** A push facility the test drives: deliver messages, tap notifications, script the client id. */
+export class FakePush implements Push {
+  readonly notifications: LocalNotification[] = [];
+  private readonly receivers = new Set<(message: PushMessage) => void>();
+  private readonly tappers = new Set<(payload: unknown) => void>();
+  /** What clientId() gives: the id, or an Error to reject with. */
+  id: string | Error = 'fake-cid';
+  idRequests = 0;
+  auth: NotificationAuthorization = 'granted';
+  hasSettings = true;
+  settingsOpened = 0;
+
+  clientId(): Promise<string> {
+    this.idRequests++;
+    return this.id instanceof Error ? Promise.reject(this.id) : Promise.resolve(this.id);
+  }
+  onReceive(listener: (message: PushMessage) => void): () => void {
+    this.receivers.add(listener);
+    return () => this.receivers.delete(listener);
+  }
+  onTap(listener: (payload: unknown) => void): () => void {
+    this.tappers.add(listener);
+    return () => this.tappers.delete(listener);
+  }
+  notify(notification: LocalNotification): Promise<void> {
+    this.notifications.push(notification);
+    return Promise.resolve();
+  }
+  authorization(): Promise<NotificationAuthorization> {
+    return Promise.resolve(this.auth);
+  }
+  canOpenNotificationSettings(): boolean {
+    return this.hasSettings;
+  }
+  openNotificationSettings(): Promise<void> {
+    this.settingsOpened++;
+    return Promise.resolve();
+  }
+  // Test side: play the push service's and the user's part.
+  receive(message: PushMessage): void {
+    for (const listener of [...this.receivers]) listener(message);
+  }
+  tap(payload: unknown): void {
+    for (const listener of [...this.tappers]) listener(payload);
+  }
+  get listenerCount(): { receive: number; tap: number } {
+    return { receive: this.receivers.size, tap: this.tappers.size };
+  }
+}
+
+export class FakeFeedback implements Feedback {
+  readonly vibrations: number[] = [];
+  readonly sounds: string[] = [];
+  failSound: Error | null = null;
+  vibrate(durationMs: number): void {
+    this.vibrations.push(durationMs);
+  }
+  playSound(url: string): Promise<void> {
+    this.sounds.push(url);
+    return this.failSound ? Promise.reject(this.failSound) : Promise.resolve();
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  quits = 0;
+  readonly opened: string[] = [];
+  promptAccepted = false;
+  quit(): void {
+    this.quits++;
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+  privacyPromptAccepted(): boolean {
+    return this.promptAccepted;
+  }
+  acceptPrivacyPrompt(): void {
+    this.promptAccepted = true;
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -197,6 +284,9 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   navigation: FakeNavigation;
   log: FakeLog;
+  push: FakePush;
+  feedback: FakeFeedback;
+  app: FakeAppControl;
   systemInfo: SystemInfo;
 }
 
@@ -209,6 +299,9 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     dialogs: new FakeDialogs(),
     navigation: new FakeNavigation(),
     log: new FakeLog(),
+    push: new FakePush(),
+    feedback: new FakeFeedback(),
+    app: new FakeAppControl(),
     systemInfo,
     system: { info: () => systemInfo },
   };

@@ -1,10 +1,14 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { appConfig } from '@/config';
 import type { Platform } from '../types';
+import { createWebAppControl } from './app';
 import { createWebDialogs } from './dialogs';
+import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createConsoleLog } from './log';
 import { createWebNavigation } from './navigation';
+import { createWebPush } from './push';
 import { WebSockets } from './sockets';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
@@ -16,7 +20,13 @@ export function bindIonRouter(router: UseIonRouterResult): void {
   ionRouter = router;
 }
 
+/** Where the demo service streams push messages to browsers: beside the service, not under its base path. */
+export function pushEventsUrl(baseUrl: string = appConfig.baseUrl): string {
+  return new URL('/demo/push/events', baseUrl).toString();
+}
+
 export function createWebPlatform(router: Router): Platform {
+  const log = createConsoleLog();
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -24,6 +34,9 @@ export function createWebPlatform(router: Router): Platform {
     dialogs: createWebDialogs(),
     navigation: createWebNavigation(router, () => ionRouter),
     system: createWebSystem(),
-    log: createConsoleLog(),
+    log,
+    push: createWebPush(pushEventsUrl(), log),
+    feedback: createWebFeedback(),
+    app: createWebAppControl(),
   };
 }

@@ -1,0 +1,73 @@
+import { appConfig } from '@/config';
+import { platform, type PushMessage, type PushPayload } from '@/platform';
+
+export const NOTIFICATION_VIBRATION_MS = 500;
+export const ALARM_TAB = '/pages/work/alarm/index';
+const PERMISSION_QUESTION = '是否前往打开通知权限';
+
+/** The notification sound is a deployment setting; the demo service serves one. */
+export function notificationSoundUrl(): string {
+  return (import.meta.env.VITE_PUSH_SOUND_URL as string | undefined) || `${appConfig.imgUrl}/demo/push/sound.wav`;
+}
+
+function payloadRecord(payload: PushMessage['payload']): PushPayload | null {
+  if (typeof payload !== 'string') return payload;
+  try {
+    const value: unknown = JSON.parse(payload);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PushPayload) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a message received while the app runs does: a buzz, a sound and a notification. */
+export function onPushReceived(message: PushMessage): void {
+  const { feedback, push, log } = platform();
+  if (!message.content) return;
+  const record = payloadRecord(message.payload);
+  feedback.vibrate(NOTIFICATION_VIBRATION_MS);
+  feedback.playSound(notificationSoundUrl()).catch((error: unknown) => log.warn('notification sound failed', error));
+  const text = typeof record?.content === 'string' && record.content ? record.content : message.content;
+  push.notify({ title: message.title, text, payload: record ?? message.payload }).catch((error: unknown) => log.warn('notification not posted', error));
+}
+
+/**
+ * A tapped notification opens the alarm list. Payloads can name screens or ids, but nothing a
+ * message carries decides where the app goes.
+ */
+export function onNotificationTapped(): void {
+  const { navigation, log } = platform();
+  navigation.switchTab(ALARM_TAB).catch((error: unknown) => log.warn('could not open the alarm list', error));
+}
+
+let detach: (() => void)[] = [];
+
+/** Push set-up. A second run replaces the first one's listeners, so no message is handled twice. */
+export async function initApp(): Promise<void> {
+  const { push, dialogs, log } = platform();
+  for (const off of detach) off();
+  detach = [push.onTap(onNotificationTapped), push.onReceive(onPushReceived)];
+  const authorization = await push.authorization().catch((error: unknown) => {
+    log.warn('notification authorisation unknown', error);
+    return 'unsupported' as const;
+  });
+  // Only ask where confirming can lead somewhere: a browser has no settings page to open.
+  if (authorization !== 'denied' || !push.canOpenNotificationSettings()) return;
+  if (await dialogs.modal({ title: '提示', content: PERMISSION_QUESTION })) await push.openNotificationSettings();
+}
+
+let started = false;
+
+/** The root view's start-up: push set-up once per run of the app. */
+export function startPushOnce(): void {
+  if (started) return;
+  started = true;
+  initApp().catch((error: unknown) => platform().log.error('push set-up failed', error));
+}
+
+/** For tests: forget the listeners and the once-per-run mark. */
+export function resetLaunch(): void {
+  for (const off of detach) off();
+  detach = [];
+  started = false;
+}

@@ -1,0 +1,25 @@
+/** The kinds of block a legal text is built from; each has its own style. */
+export type LegalBlock =
+  | { kind: 'title'; text: string }
+  | { kind: 'updated'; text: string }
+  | { kind: 'effective'; text: string }
+  | { kind: 'intro'; text: string }
+  | { kind: 'section'; text: string }
+  | { kind: 'subsection'; text: string }
+  | { kind: 'paragraph'; text: string }
+  | { kind: 'item'; text: string; lead?: string };
+
+export type LegalDocument = readonly LegalBlock[];
+
+export const OPERATOR = {
+  company: '云岚厨安科技（上海）有限公司',
+  phone: '021-5555 0123',
+  email: 'service@ovenlark.example',
+  address: '上海市徐汇区漕溪北路 88 号 12 层',
+  responseDays: 15,
+} as const;
+
+/** The legal text as one piece with line breaks, for places that show plain text only. */
+export function plainText(doc: LegalDocument): string {
+  return doc.map((block) => (block.kind === 'item' ? `• ${block.lead ?? ''}${block.text}` : block.text)).join('\n');
+}

@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ALARM_TAB, initApp, notificationSoundUrl, resetLaunch, startPushOnce } from '@/launch/initApp';
+import type { PushMessage } from '@/platform';
+import type { FakePlatform } from '@/platform/fake';
+import { freshPlatform, settle } from '../helpers/platform';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  resetLaunch();
+  fake = freshPlatform();
+});
+
+const message = (overrides: Partial<PushMessage> = {}): PushMessage => ({ title: '燃气报警', content: '3号灶燃气浓度超限', payload: { content: '3号灶燃气浓度超限', id: 12 }, ...overrides });
+
+describe('a message received while the app runs', () => {
+  it.each([
+    ['a payload record', message(), '3号灶燃气浓度超限', { content: '3号灶燃气浓度超限', id: 12 }],
+    ['a payload as JSON text', message({ payload: '{"content":"油温过高","id":"7"}' }), '油温过高', { content: '油温过高', id: '7' }],
+    ['the payload "[]"', message({ payload: '[]' }), '3号灶燃气浓度超限', '[]'],
+    ['a payload without content', message({ payload: { id: 3 } }), '3号灶燃气浓度超限', { id: 3 }],
+  ])('with %s: buzzes 500 ms, plays the sound once and posts one notification', async (_case, msg, text, payload) => {
+    await initApp();
+    fake.push.receive(msg);
+    await settle();
+    expect(fake.feedback.vibrations).toEqual([500]);
+    expect(fake.feedback.sounds).toEqual([notificationSoundUrl()]);
+    expect(fake.push.notifications).toEqual([{ title: '燃气报警', text, payload }]);
+  });
+
+  it('with empty content does nothing at all', async () => {
+    await initApp();
+    fake.push.receive(message({ content: '' }));
+    await settle();
+    expect([fake.feedback.vibrations, fake.feedback.sounds, fake.push.notifications]).toEqual([[], [], []]);
+  });
+
+  it('still posts the notification when the sound fails, and logs the failure', async () => {
+    fake.feedback.failSound = new Error('sound 404');
+    await initApp();
+    fake.push.receive(message());
+    await settle();
+    expect(fake.push.notifications).toHaveLength(1);
+    expect(fake.log.lines.some((l) => l.text.includes('sound 404'))).toBe(true);
+  });
+
+  it('a second set-up replaces the listeners, so each message is handled once', async () => {
+    await initApp();
+    await initApp();
+    fake.push.receive(message());
+    expect(fake.push.listenerCount).toEqual({ receive: 1, tap: 1 });
+    expect(fake.push.notifications).toHaveLength(1);
+  });
+});
+
+describe('a tapped notification', () => {
+  it.each([[{ id: 12 }], ['[]'], [{ id: '../../pages/mine/pwd/index' }], [{ url: '/pages/mine/setting/index' }], [null]])(
+    'with payload %j opens the alarm list, nothing else',
+    async (payload) => {
+      await initApp();
+      fake.push.tap(payload);
+      expect(fake.navigation.log).toEqual([{ kind: 'switchTab', path: ALARM_TAB }]);
+    },
+  );
+});
+
+describe('the notification permission', () => {
+  it.each([
+    ['denied, with a settings page: confirm opens it', 'denied', true, true, 1, 1],
+    ['denied, with a settings page: cancel leaves it', 'denied', true, false, 1, 0],
+    ['denied in a browser, which has no settings page to open', 'denied', false, true, 0, 0],
+    ['granted', 'granted', true, true, 0, 0],
+    ['not asked yet', 'default', true, true, 0, 0],
+  ] as const)('%s', async (_case, auth, hasSettings, confirm, questions, opened) => {
+    fake.push.auth = auth;
+    fake.push.hasSettings = hasSettings;
+    fake.dialogs.autoAnswer = confirm;
+    await initApp();
+    expect(fake.dialogs.modals.map((m) => [m.title, m.content])).toEqual(questions ? [['提示', '是否前往打开通知权限']] : []);
+    expect(fake.push.settingsOpened).toBe(opened);
+  });
+
+  it('listeners are in place while the question waits for an answer', async () => {
+    fake.push.auth = 'denied';
+    void initApp();
+    await settle();
+    fake.push.receive(message());
+    expect(fake.push.notifications).toHaveLength(1);
+  });
+});
+
+describe('the root view’s start-up', () => {
+  it('sets push up once per run however often consent is reported', async () => {
+    fake.push.auth = 'denied';
+    fake.dialogs.autoAnswer = false;
+    startPushOnce();
+    startPushOnce();
+    await settle();
+    expect(fake.dialogs.modals).toHaveLength(1);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type TestService } from './helpers';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService({ simulate: false });
+});
+afterAll(() => svc.close());
+
+interface Stream {
+  /** The next server-sent event, as {event, data}. */
+  next: () => Promise<{ event: string; data: unknown }>;
+  close: () => void;
+}
+
+/** Listens like the browser's EventSource, over a real HTTP stream. */
+async function listen(origin: string): Promise<Stream & { status: number; type: string | null }> {
+  const abort = new AbortController();
+  const res = await fetch(`${origin}/demo/push/events`, { signal: abort.signal });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const next = async (): Promise<{ event: string; data: unknown }> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (block.startsWith(':')) continue;
+        const field = (name: string): string => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+        return { event: field('event'), data: JSON.parse(field('data')) as unknown };
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += decoder.decode(value, { stream: true });
+    }
+  };
+  return { status: res.status, type: res.headers.get('content-type'), next, close: () => abort.abort() };
+}
+
+const send = (body: unknown): ReturnType<TestService['call']> => svc.call('/demo/push/send', { json: body });
+
+async function clientIdOf(stream: Stream): Promise<string> {
+  const first = await stream.next();
+  expect(first.event).toBe('client');
+  return (first.data as { clientId: string }).clientId;
+}
+
+describe('the push stand-in', () => {
+  it('names each listener with its own id as the first event', async () => {
+    const a = await listen(svc.origin);
+    const b = await listen(svc.origin);
+    expect([a.status, a.type]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    const [ida, idb] = [await clientIdOf(a), await clientIdOf(b)];
+    expect(ida).toMatch(/^[0-9a-f]{32}$/);
+    expect(ida).not.toBe(idb);
+    a.close();
+    b.close();
+  });
+
+  it.each([
+    ['a record payload', { content: '油温过高', id: 7 }, { content: '油温过高', id: 7 }],
+    ['the text "[]"', '[]', '[]'],
+    ['no payload', undefined, '[]'],
+  ])('delivers a message with %s to that client only', async (_case, payload, delivered) => {
+    const target = await listen(svc.origin);
+    const other = await listen(svc.origin);
+    const id = await clientIdOf(target);
+    const otherId = await clientIdOf(other);
+    const answer = await send({ clientId: id, title: '报警', content: '油温过高', ...(payload === undefined ? {} : { payload }) });
+    expect(answer.status).toBe(200);
+    expect(await target.next()).toEqual({ event: 'message', data: { title: '报警', content: '油温过高', payload: delivered } });
+    // The other listener's first message is the one sent to it afterwards.
+    await send({ clientId: otherId, title: '另一条', content: 'c' });
+    expect(((await other.next()).data as { title: string }).title).toBe('另一条');
+    target.close();
+    other.close();
+  });
+
+  it('keeps a message text with line breaks and quotes in one event', async () => {
+    const stream = await listen(svc.origin);
+    const id = await clientIdOf(stream);
+    const content = '第一行\n第二行 "引号"\n\ndata: 伪造';
+    await send({ clientId: id, title: 't', content, payload: { content } });
+    expect((await stream.next()).data).toEqual({ title: 't', content, payload: { content } });
+    stream.close();
+  });
+
+  it('answers 404 for a client that is not connected, also once it has left', async () => {
+    const stream = await listen(svc.origin);
+    const id = await clientIdOf(stream);
+    stream.close();
+    await vi.waitFor(async () => expect((await send({ clientId: id, title: 't', content: 'c' })).status).toBe(404));
+    expect((await send({ clientId: 'f'.repeat(32), title: 't', content: 'c' })).status).toBe(404);
+  });
+
+  it.each([
+    ['no client id', { title: 't', content: 'c' }],
+    ['no content', { clientId: 'abc', title: 't' }],
+    ['a client id too long to be one', { clientId: 'a'.repeat(65), title: 't', content: 'c' }],
+  ])('refuses a send with %s', async (_case, body) => {
+    expect((await send(body)).status).toBe(400);
+  });
+
+  it('takes sends from this machine only', async () => {
+    const answer = await svc.app.inject({ method: 'POST', url: '/demo/push/send', remoteAddress: '10.1.2.3', payload: { clientId: 'abc', title: 't', content: 'c' } });
+    expect(answer.statusCode).toBe(403);
+  });
+
+  it('serves the notification sound as a WAV file', async () => {
+    const res = await fetch(`${svc.origin}/demo/push/sound.wav`);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([res.status, res.headers.get('content-type'), bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()]).toEqual([200, 'audio/wav', 'RIFF', 'WAVE']);
+    expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
+  });
+
+  it('ends open streams when the service stops', async () => {
+    const own = await startService({ simulate: false });
+    const stream = await listen(own.origin);
+    await clientIdOf(stream);
+    await own.close();
+    await expect(stream.next()).rejects.toThrow();
+  });
+});
+
+describe('without demo mode', () => {
+  it.each([['GET', '/demo/push/events'], ['POST', '/demo/push/send']])('%s %s does not exist', async (method, url) => {
+    const plain = await startService({ demo: false, simulate: false });
+    try {
+      const answer = await plain.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { clientId: 'a', title: 't', content: 'c' } : undefined });
+      expect(answer.statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
