@@ -1,0 +1,29 @@
+import { expect, it } from 'vitest';
+import { reportOnFailure, useAppUnderTest } from '../harness/browser';
+import { restoreSession, signInByApi } from '../harness/session';
+
+const app = useAppUnderTest();
+
+it('a confirmed expired session brings back the login form in place of the tabs', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await page.goto('/pages/home/index/index');
+  await page.getByText('快捷操控').waitFor();
+  // From now on the service treats the session as expired.
+  await page.route('**/za-zuvede/**', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":401}' }));
+  await page.locator('ion-tab-bar').getByText('实时数据', { exact: true }).click();
+  // Every refused call asks once; the topmost answer signs out.
+  const dialogs = page.locator('ion-alert');
+  await expect.poll(() => dialogs.count()).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '重新登录' }).last().click();
+  await page.waitForURL(/\/pages\/login$/);
+  while ((await dialogs.count()) > 0) {
+    await page.getByRole('button', { name: '取消' }).last().click();
+    await page.waitForTimeout(300);
+  }
+  await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
+  await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(false);
+  await expect(page.evaluate(() => localStorage.getItem('ovenlark.secure:auth_token'))).resolves.toBeNull();
+});
