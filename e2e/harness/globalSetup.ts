@@ -13,6 +13,7 @@ export default function setup(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
     cwd: `${repoRoot}app`,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SIGNIN_PUBLIC_KEY: publicKey },
+    // Vitest sets NODE_ENV=test, which would give the development build; the tests drive the release one.
+    env: { ...process.env, NODE_ENV: 'production', VITE_SIGNIN_PUBLIC_KEY: publicKey },
   });
 }
