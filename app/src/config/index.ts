@@ -29,8 +29,8 @@ export const appConfig: AppConfig = {
     logo: '/static/logo.png',
     site_url: env.VITE_SITE_URL || `${origin()}/`,
     agreements: [
-      { title: '隐私政策', url: `${origin()}/#/other/privacy/privacy` },
-      { title: '用户服务协议', url: `${origin()}/#/other/agreement/agreement` },
+      { title: '隐私政策', url: `${origin()}/other/privacy/privacy` },
+      { title: '用户服务协议', url: `${origin()}/other/agreement/agreement` },
     ],
   },
 };
