@@ -261,12 +261,13 @@ describe('log/on/site/findLogOnSiteByUser', () => {
     expect(await find(staff, '不存在的站点')).toEqual({ logOnSiteList: [], siteVoList: [] });
   });
 
-  it('lists the last entered site as recent while it matches the search', async () => {
-    const a02 = siteOf(staff, 'site-a02');
-    await svc.call(`log/on/site/addSignInSite?id=${a02.id}`, { method: 'POST', token: staff.token });
-    expect((await find(staff)).logOnSiteList).toEqual([a02]);
+  it('lists the entered sites as recent, newest first, as far as they match the search', async () => {
+    const [a01, a02] = [siteOf(staff, 'site-a01'), siteOf(staff, 'site-a02')];
+    const enter = (id: number) => svc.call(`log/on/site/addSignInSite?id=${id}`, { method: 'POST', token: staff.token });
+    for (const id of [a02.id, a01.id, a02.id]) await enter(id);
+    expect((await find(staff)).logOnSiteList).toEqual([a02, a01]);
     expect((await find(staff, '珠江')).logOnSiteList).toEqual([a02]);
-    expect((await find(staff, '天河')).logOnSiteList).toEqual([]);
+    expect((await find(staff, '不存在')).logOnSiteList).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import type { LogOnSite, SiteCounts, SiteHome, SiteHomeStats, SiteVo } from '@ovenlark/contract';
 import type { Database } from '.';
-import { lastSite } from './accounts';
 
 const SITE_COLUMNS = 's.id, s.host, s.logic_group_name AS logicGroupName, s.province, s.city';
 
@@ -30,10 +29,23 @@ export function groupByProvince(sites: readonly LogOnSite[]): SiteVo[] {
   return [...groups].map(([province, logOnSiteList]) => ({ province, logOnSiteList }));
 }
 
-/** The sites the user entered recently, among `matching`; the service keeps the last one. */
+/** How many recently entered sites the site switch screen is offered. */
+export const RECENT_SITES = 6;
+
+/** Notes that the user entered a site; entries stay strictly ordered even within one millisecond. */
+export function recordVisit(db: Database, userId: number, siteId: number, now: number): void {
+  db.prepare(
+    `INSERT INTO site_visit (user_id, site_id, visited_at)
+     VALUES (@userId, @siteId, MAX(@now, (SELECT COALESCE(MAX(visited_at), 0) + 1 FROM site_visit WHERE user_id = @userId)))
+     ON CONFLICT (user_id, site_id) DO UPDATE SET visited_at = excluded.visited_at`,
+  ).run({ userId, siteId, now });
+}
+
+/** The sites the user entered lately, newest first, among `matching` (still the user's, and found by the search). */
 export function recentSitesOfUser(db: Database, userId: number, matching: readonly LogOnSite[]): LogOnSite[] {
-  const site = lastSite(db, userId);
-  return site && matching.some((m) => m.id === site.id) ? [site] : [];
+  const byId = new Map(matching.map((site) => [site.id, site]));
+  const ids = db.prepare('SELECT site_id FROM site_visit WHERE user_id = ? ORDER BY visited_at DESC').pluck().all(userId) as number[];
+  return ids.flatMap((id) => byId.get(id) ?? []).slice(0, RECENT_SITES);
 }
 
 /** Today in the service's clock, as the date text that maintenance_until begins with. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SiteHomeStats, SitesByProvince } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { setLastSite, siteOfUser, sitesOfUser } from '../db/accounts';
-import { groupByProvince, recentSitesOfUser, searchSitesOfUser, siteHomeRows, siteHomeStats } from '../db/sites';
+import { groupByProvince, recentSitesOfUser, recordVisit, searchSitesOfUser, siteHomeRows, siteHomeStats } from '../db/sites';
 import { currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { contractRoute } from './contractRoute';
@@ -25,6 +25,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       const site = siteOfUser(db, user.id, { id: request.query.id });
       if (!site) throw new ApiError(403, '无权进入该站点');
       setLastSite(db, user.id, site.id);
+      recordVisit(db, user.id, site.id, now());
       return { code: 200, success: 'true', message: '操作成功' };
     },
   });
