@@ -1,6 +1,7 @@
 import type { LogOnSite } from '@ovenlark/contract';
 import { getSignInSite } from '@/api/site';
 import { useUserStore } from '@/store/modules/user';
+import { failureText } from './failureText';
 import { setText, StorageKeys } from './storage';
 
 export const ENTER_SITE_FAILED = '进入站点失败';
@@ -17,8 +18,5 @@ export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<v
 
 /** The words shown when entering a site failed: the failure's own message, else the default. */
 export function enterSiteFailureText(failure: unknown): string {
-  if (typeof failure === 'string' && failure) return failure;
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (failure && typeof failure === 'object' && 'message' in failure && typeof failure.message === 'string' && failure.message) return failure.message;
-  return ENTER_SITE_FAILED;
+  return failureText(failure, ENTER_SITE_FAILED);
 }

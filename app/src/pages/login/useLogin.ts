@@ -7,6 +7,7 @@ import { useUserStore } from '@/store/modules/user';
 import { hasConsent } from '@/utils/consent';
 import { encrypt } from '@/utils/encrypt';
 import { enterSite, enterSiteFailureText } from '@/utils/enterSite';
+import { failureText } from '@/utils/failureText';
 import { loginMetrics } from '@/utils/navMetrics';
 import { getJson, getText, setJson, setText, StorageKeys } from '@/utils/storage';
 
@@ -42,15 +43,11 @@ export function chooseSite(stored: unknown, offered: readonly LogOnSite[] | unde
 
 /** The words for a failed sign-in: the failure's text, else its message, else the default. */
 export function loginFailureText(failure: unknown): string {
-  if (typeof failure === 'string' && failure) return failure;
-  if (failure && typeof failure === 'object' && 'message' in failure && typeof failure.message === 'string' && failure.message) return failure.message;
-  return LOGIN_FAILED;
+  return failureText(failure, LOGIN_FAILED);
 }
 
 function sendFailureText(failure: unknown): string {
-  if (typeof failure === 'string' && failure) return failure;
-  if (failure instanceof Error && failure.message) return failure.message;
-  return SEND_CALL_FAILED;
+  return failureText(failure, SEND_CALL_FAILED);
 }
 
 export function useLogin() {

@@ -3,6 +3,7 @@ import { computed, ref } from 'vue';
 import { getSiteIndex } from '@/api/site';
 import { platform } from '@/platform';
 import { rolesOf, useUserStore } from '@/store/modules/user';
+import { failureText } from '@/utils/failureText';
 import type { NavMetrics } from '@/utils/navMetrics';
 import { getJson, StorageKeys } from '@/utils/storage';
 
@@ -34,9 +35,7 @@ export function figure(value: number | null | undefined): string {
 
 /** The words of a failed load: its own message, else the default. */
 export function loadFailureText(failure: unknown): string {
-  if (typeof failure === 'string' && failure) return failure;
-  if (failure instanceof Error && failure.message) return failure.message;
-  return LOAD_FAILED;
+  return failureText(failure, LOAD_FAILED);
 }
 
 /** State and actions of the home tab. */
