@@ -44,6 +44,8 @@ export interface StompBroker {
   connections(): number;
   /** Simulators answer a subscription (a camera's stream address, say) through this. */
   onSubscribe(listener: (event: SubscribeEvent) => void): () => void;
+  /** Ends (ERROR, then close) every session signed in with the token, or of the user; returns how many. */
+  endSessions(match: { token?: string; userId?: number }): number;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,8 @@ function parseHeartBeat(value: string | undefined): [number, number] {
 
 class Connection {
   userId: number | null = null;
+  /** The token CONNECT signed in with; kept to end the session when the token goes. Never logged. */
+  token: string | null = null;
   version: StompVersion = '1.2';
   closing = false;
   readonly subscriptions = new Map<string, string>();
@@ -253,6 +257,19 @@ export class Broker implements StompBroker {
     return delivered;
   }
 
+  endSessions(match: { token?: string; userId?: number }): number {
+    let ended = 0;
+    for (const connection of this.live) {
+      if (connection.closing || connection.userId === null) continue;
+      const byToken = match.token !== undefined && connection.token === match.token;
+      const byUser = match.userId !== undefined && connection.userId === match.userId;
+      if (!byToken && !byUser) continue;
+      connection.fail(new StompProtocolError('session ended', 'the sign-in of this session has ended', 1008));
+      ended++;
+    }
+    return ended;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const closing = [...this.live].map(
@@ -339,6 +356,7 @@ export class Broker implements StompBroker {
     const incoming = offer > 0 && clientSends > 0 ? Math.max(offer, clientSends) : 0;
 
     connection.userId = user.userId;
+    connection.token = token ?? null;
     connection.stopTimers();
     const headers: [string, string][] = [['version', version]];
     if (version !== '1.0') headers.push(['heart-beat', `${offer},${offer}`]);
