@@ -86,4 +86,18 @@ describe('home tab', () => {
     await page.getByText('蓝牙锁', { exact: true }).click();
     await page.waitForURL(/\/pages\/mine\/warning\/warning$/);
   });
+
+  it('after a tab switch, the realtime header still opens the site switch screen', async () => {
+    reportOnFailure(app);
+    const { session, page } = await openHome('demo', 'demo1234');
+    await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
+    await page.locator('ion-tab-button', { hasText: '实时数据' }).click();
+    await page.waitForURL(/\/pages\/work\/realtime\/index$/);
+    // The home tab stays in the page during the switch; the header to tap is the realtime screen's.
+    const realtime = page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByRole('tab', { name: '全部', exact: true }) });
+    const header = realtime.getByTestId('page-header');
+    await header.getByText(session.site.logicGroupName).click();
+    await page.waitForURL(/\/other\/switch\/switch/);
+    await page.getByPlaceholder('请输入要搜索的站点！').waitFor();
+  });
 });

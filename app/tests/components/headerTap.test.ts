@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { headerTap, type HeaderTapOptions } from '@/components/pageHeader/headerTap';
+import { headerTap, isFirstScreen, type HeaderTapOptions } from '@/components/pageHeader/headerTap';
 import { FakeNavigation } from '@/platform/fake';
 
 const options = (overrides: Partial<HeaderTapOptions> = {}): HeaderTapOptions => ({ isShowBack: true, homeUrl: '/pages/index/index', backUrl: '', jumpMap: {}, ...overrides });
@@ -25,5 +25,18 @@ describe('header tap', () => {
     nav.refuse.add('/pages/mine/index');
     await headerTap(options({ homeUrl: '/pages/mine/index' }), true, nav);
     expect(nav.log).toEqual([{ kind: 'switchTab', path: '/pages/mine/index' }]);
+  });
+});
+
+describe('first screen of its stack', () => {
+  it.each([
+    ['a tab screen reached by a tab switch (history behind it)', '/pages/work/realtime/index', 1, true],
+    ['a tab screen opened directly', '/pages/home/index/index', 0, true],
+    ['a pushed screen', '/other/switch/switch', 1, false],
+    ['a screen opened directly (reload)', '/other/switch/switch', 0, true],
+  ])('%s', (_, path, depth, expected) => {
+    const nav = new FakeNavigation();
+    nav.depth = depth;
+    expect(isFirstScreen(path, nav)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { findRoute } from '@/config/routes';
 import type { Navigation } from '@/platform';
 
 export type JumpKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | '';
@@ -28,6 +29,14 @@ async function go(nav: Navigation, kind: JumpKind, target: string): Promise<void
       // Unknown kind: open it as a screen, and as a tab when it is one.
       return nav.open(target).catch(() => nav.switchTab(target));
   }
+}
+
+/**
+ * Whether the screen at `path` is the first of its stack. A tab screen always is, although the
+ * router's history still holds the tab it was switched from; so it is asked at tap time, by path.
+ */
+export function isFirstScreen(path: string, nav: Navigation): boolean {
+  return findRoute(path)?.tab === true || !nav.canGoBack();
 }
 
 /**
