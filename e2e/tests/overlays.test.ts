@@ -1,4 +1,4 @@
-import { it } from 'vitest';
+import { expect, it } from 'vitest';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 
 const app = useAppUnderTest();
@@ -24,6 +24,19 @@ it('a modal, an alert, a toast and the loading indicator all show', async () => 
   // Toast: an empty sign-in.
   await page.locator('form').getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('ion-toast').getByText('请输入账号').waitFor();
+  // It reads as a toast (dark on the light page, with its own icon) and leaves the form's buttons free.
+  const toastLook = await page.locator('ion-toast').evaluate((el) => {
+    const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+    const box = wrapper?.getBoundingClientRect();
+    return { background: wrapper ? getComputedStyle(wrapper).backgroundColor : '', bottom: box?.bottom ?? Infinity };
+  });
+  const channels = (/rgba?\((\d+), (\d+), (\d+)/.exec(toastLook.background) ?? []).slice(1).map(Number);
+  expect(channels).toHaveLength(3);
+  for (const channel of channels) expect(channel).toBeLessThan(80);
+  for (const name of ['获取验证码', '登录']) {
+    const button = await page.locator('form').getByRole('button', { name, exact: true }).boundingBox();
+    expect(toastLook.bottom).toBeLessThan(button?.y ?? 0);
+  }
 
   // Loading: held up by a slow answer, so it is on screen long enough to be seen.
   let release: () => void = () => undefined;

@@ -45,6 +45,9 @@ it('lists the site\'s nodes by zone, refreshes and opens a node', async () => {
 
   await page.getByRole('tab', { name: '全部', exact: true }).click();
   await expect.poll(() => cards.count()).toBe(10);
+  // Cards of one row start at the same height, whatever their badges wrap to.
+  const tops = await cards.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  for (let i = 0; i + 1 < tops.length; i += 2) expect(tops[i + 1]).toBe(tops[i]);
   await cards.first().click();
   await page.waitForURL(/\/pages\/work\/switchItem(Two)?\/switchItem(Two)?\?item=/);
   const item = JSON.parse(new URL(page.url()).searchParams.get('item') ?? 'null') as VxDeviceNodeData | null;

@@ -13,10 +13,20 @@ it('a confirmed expired session brings back the login form in place of the tabs'
   await page.getByText('快捷操控').waitFor();
   // From now on the service treats the session as expired.
   await page.route('**/za-zuvede/**', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":401}' }));
-  await page.locator('ion-tab-bar').getByText('实时数据', { exact: true }).click();
+  // By keyboard: then the browser rings whatever takes focus next, the dialog included.
+  await page.keyboard.press('Tab');
+  await page.locator('ion-tab-button', { hasText: '实时数据' }).focus();
+  await page.keyboard.press('Enter');
   // Every refused call asks once; the topmost answer signs out.
   const dialogs = page.locator('ion-alert');
   await expect.poll(() => dialogs.count()).toBeGreaterThan(0);
+  // The dialog takes focus without drawing a ring round itself.
+  await expect
+    .poll(() => page.evaluate(() => {
+      const focused = document.activeElement;
+      return focused?.closest('ion-alert') ? getComputedStyle(focused).outlineStyle : 'not in the dialog';
+    }))
+    .toBe('none');
   await page.getByRole('button', { name: '重新登录' }).last().click();
   await page.waitForURL(/\/pages\/login$/);
   while ((await dialogs.count()) > 0) {
@@ -24,6 +34,6 @@ it('a confirmed expired session brings back the login form in place of the tabs'
     await page.waitForTimeout(300);
   }
   await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
-  await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(false);
+  await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
   await expect(page.evaluate(() => localStorage.getItem('ovenlark.secure:auth_token'))).resolves.toBeNull();
 });

@@ -23,3 +23,18 @@ export const OPERATOR = {
 export function plainText(doc: LegalDocument): string {
   return doc.map((block) => (block.kind === 'item' ? `• ${block.lead ?? ''}${block.text}` : block.text)).join('\n');
 }
+
+export type LegalItem = Extract<LegalBlock, { kind: 'item' }>;
+export type LegalPiece = Exclude<LegalBlock, LegalItem> | { kind: 'list'; items: LegalItem[] };
+
+/** Neighbouring items joined into one list, so they are read out as a list. */
+export function groupItems(doc: LegalDocument): LegalPiece[] {
+  const pieces: LegalPiece[] = [];
+  for (const block of doc) {
+    const last = pieces[pieces.length - 1];
+    if (block.kind !== 'item') pieces.push(block);
+    else if (last?.kind === 'list') last.items.push(block);
+    else pieces.push({ kind: 'list', items: [block] });
+  }
+  return pieces;
+}

@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import LegalText from '@/legal/LegalText.vue';
 import { agreementDocument } from '@/legal/agreement';
 import { consentGuide } from '@/legal/consentGuide';
 import { plainText, type LegalDocument } from '@/legal/document';
@@ -49,5 +51,20 @@ describe('the legal texts', () => {
 
   it('the plain form of the policy keeps every block on its own line', () => {
     expect(plainText(privacyDocument).split('\n')).toHaveLength(privacyDocument.length);
+  });
+});
+
+describe('a legal text on screen', () => {
+  it('reads neighbouring items as one list, and keeps the other blocks apart', () => {
+    const doc: LegalDocument = [
+      { kind: 'section', text: '一、范围' },
+      { kind: 'item', text: '甲', lead: '第一：' },
+      { kind: 'item', text: '乙' },
+      { kind: 'paragraph', text: '正文' },
+      { kind: 'item', text: '丙' },
+    ];
+    const view = mount(LegalText, { props: { document: doc } });
+    expect(view.findAll('ul').map((list) => list.findAll('li').map((item) => item.text()))).toEqual([['第一：甲', '乙'], ['丙']]);
+    expect(view.find('p.paragraph').text()).toBe('正文');
   });
 });

@@ -4,7 +4,10 @@ type Overlays = typeof import('./overlays');
 let overlays: Promise<Overlays> | null = null;
 const load = (): Promise<Overlays> => (overlays ??= import('./overlays'));
 
-const TOAST_ICONS = { success: '✓', error: '✕', none: '' } as const;
+// Drawn here rather than taken from an icon set, so a toast needs no icon files or fetches.
+const svg = (path: string): string =>
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><circle cx='12' cy='12' r='11' fill='white' fill-opacity='0.18'/><path d='${path}' fill='none' stroke='white' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'/></svg>`;
+const TOAST_ICONS = { success: svg('M7 12.5l3.2 3.2L17 9'), error: svg('M8.5 8.5l7 7M15.5 8.5l-7 7'), none: undefined } as const;
 
 export function createWebDialogs(): Dialogs {
   let loading: Promise<HTMLIonLoadingElement> | null = null;
@@ -18,9 +21,12 @@ export function createWebDialogs(): Dialogs {
       void (async () => {
         const { toastController } = await load();
         const toast = await toastController.create({
-          message: icon ? `${icon} ${options.title}` : options.title,
+          message: options.title,
+          ...(icon ? { icon } : {}),
           duration: options.durationMs ?? 1500,
-          position: 'middle',
+          // At the top: the controls that cause toasts (buttons of forms, dialogs and the
+          // floating refresh button) sit in the middle and at the foot of the screens.
+          position: 'top',
           cssClass: `app-toast app-toast-${options.icon ?? 'none'}`,
         });
         // One toast at a time: the newest replaces what is on screen.
