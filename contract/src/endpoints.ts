@@ -19,7 +19,12 @@ export type EndpointName = keyof typeof endpoints;
 export const BASE_PATH = '/za-zuvede/';
 
 /**
- * Sign-in value format: "v1." + base64(RSA-OAEP-SHA256(aesKey)) + "." + base64(iv) + "." +
- * base64(AES-256-GCM ciphertext with its 16-byte tag appended). The plaintext is UTF-8 JSON.
+ * Sealed value format: "v2." + base64(RSA-OAEP-SHA256(aesKey)) + "." + base64(iv) + "." +
+ * base64(AES-256-GCM ciphertext with its 16-byte tag appended). The UTF-8 plaintext is
+ * "<issued at, ms since 1970>.<nonce: 16 random bytes, base64url>.<value>", so the service can
+ * refuse a value that is old or was seen before; the value is the credentials JSON or a password.
  */
-export const SEALED_PREFIX = 'v1.';
+export const SEALED_PREFIX = 'v2.';
+
+/** Base64url of 16 random bytes. */
+export const SEALED_NONCE_LENGTH = 22;

@@ -109,6 +109,6 @@ describe('signing in', () => {
 // Last in the file, so it reads what every sign-in above made the browser log.
 it('no console line carries a password, a token or a sealed credentials record', () => {
   expect(secrets.size).toBeGreaterThan(2);
-  const leaked = app.consoleLines.filter((line) => [...secrets].some((s) => line.includes(s)) || /v1\.[A-Za-z0-9+/=]{40,}/.test(line));
+  const leaked = app.consoleLines.filter((line) => [...secrets].some((s) => line.includes(s)) || /v\d+\.[A-Za-z0-9+/=]{40,}/.test(line));
   expect(leaked).toEqual([]);
 });

@@ -3,9 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InfoAnswer, LoginAnswer } from '@ovenlark/contract';
 import { DEFAULT_TOKEN_TTL_MS } from '../src/config';
 import { ACCOUNTS } from '../src/seed/accounts';
+import { SEAL_MAX_AGE_MS, SEAL_MAX_AHEAD_MS } from '../src/security/sealed';
+import { MAX_SESSIONS_PER_USER } from '../src/security/tokens';
 import { credentials, sealForTest, startService, type TestService } from './helpers';
+import { newNonce, sealRaw } from './helpers/seal';
+import { RawPeer, readFrame } from './stomp/helpers';
 
 const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
+const demoCreds = credentials({ username: 'demo', password: ACCOUNTS.demo.password });
 
 let svc: TestService;
 beforeAll(async () => {
@@ -48,6 +53,8 @@ describe('sign-in', () => {
     ['a value that is not sealed', () => 'plain text', '登录信息无法解密'],
     ['a value sealed for another key', () => sealForTest(otherKey, JSON.stringify(credentials({ username: 'demo' }))), '登录信息无法解密'],
     ['a tampered ciphertext', () => svc.seal({ username: 'demo' }).slice(0, -4) + 'AAA=', '登录信息无法解密'],
+    ['the old format, without time and nonce', () => sealRaw(svc.publicKey, JSON.stringify(demoCreds), 'v1.'), '登录信息无法解密'],
+    ['a seal without a nonce', () => sealRaw(svc.publicKey, `${svc.clock.now()}.${JSON.stringify(demoCreds)}`), '登录信息无法解密'],
     ['an unknown account', () => svc.seal({ username: 'nobody', password: 'demo1234' }), '账号或密码错误'],
     ['a wrong password', () => svc.seal({ username: 'demo', password: 'demo12345' }), '账号或密码错误'],
     ['an empty account', () => svc.seal({ password: 'x' }), '请输入账号'],
@@ -68,6 +75,45 @@ describe('sign-in', () => {
   it('treats the account name without regard to case', async () => {
     const { status } = await svc.signIn('demo', { username: 'DEMO' });
     expect(status).toBe(200);
+  });
+});
+
+describe('a captured sign-in value', () => {
+  const REPLAYED = { status: 400, body: { code: 400, message: '登录信息已失效，请重试' } };
+  const STALE = { status: 400, body: { code: 400, message: '登录信息已失效，请检查手机时间后重试' } };
+  const at = (offset: number, nonce = newNonce()): string =>
+    sealForTest(svc.publicKey, JSON.stringify(demoCreds), { issuedAt: svc.clock.now() + offset, nonce });
+  const post = async (value: string): Promise<unknown> => {
+    const { status, body } = await svc.call('auth/loginApp', { json: { authorizationUser: value } });
+    return status === 200 ? 'signed in' : { status, body };
+  };
+  const twice = (value: string): string[] => [value, value];
+
+  // Each case posts its values in order; the answers are compared whole.
+  it.each([
+    ['posted again', () => twice(at(0)), ['signed in', REPLAYED]],
+    [
+      'posted again after a wrong password',
+      () => twice(sealForTest(svc.publicKey, JSON.stringify({ ...demoCreds, password: 'nope' }), { issuedAt: svc.clock.now() })),
+      [{ status: 400, body: { code: 400, message: '账号或密码错误' } }, REPLAYED],
+    ],
+    ['sealed anew around the same nonce', () => [at(-1000, 'n'.repeat(22)), at(0, 'n'.repeat(22))], ['signed in', REPLAYED]],
+    ['sealed just inside the age limit', () => [at(-SEAL_MAX_AGE_MS + 1)], ['signed in']],
+    ['sealed at the age limit', () => [at(-SEAL_MAX_AGE_MS)], [STALE]],
+    ['sealed just inside the clock allowance ahead', () => [at(SEAL_MAX_AHEAD_MS)], ['signed in']],
+    ['sealed further ahead', () => [at(SEAL_MAX_AHEAD_MS + 1)], [STALE]],
+  ])('is answered when %s', async (_case, values, expected) => {
+    const answers: unknown[] = [];
+    for (const value of values()) answers.push(await post(value));
+    expect(answers).toEqual(expected);
+  });
+
+  it('is refused once its nonce is kept no longer, because it is too old by then', async () => {
+    const value = at(0);
+    expect(await post(value)).toBe('signed in');
+    svc.clock.advance(SEAL_MAX_AGE_MS);
+    await post(at(0));
+    expect(await post(value)).toEqual(STALE);
   });
 });
 
@@ -110,6 +156,28 @@ describe('tokens', () => {
     expect((await svc.call('auth/logout', { method: 'DELETE', token: first.token })).status).toBe(200);
     expect((await svc.call('auth/info', { token: first.token })).status).toBe(401);
     expect((await svc.call('auth/info', { token: second.token })).status).toBe(200);
+  });
+
+  it(`keeps ${MAX_SESSIONS_PER_USER} live sessions per user; one more ends the oldest`, async () => {
+    const tokens = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_USER; i++) tokens.push((await svc.session('manager')).token);
+    const live = await Promise.all(tokens.map(async (token) => (await svc.call('auth/info', { token })).status));
+    expect(live).toEqual([401, ...Array<number>(MAX_SESSIONS_PER_USER).fill(200)]);
+  });
+
+  it('ends the live STOMP sessions of a token on logout, and only those', async () => {
+    const [gone, kept] = [await svc.session('staff'), await svc.session('staff')];
+    const wsUrl = `${svc.origin.replace('http', 'ws')}/site-a01/za-zuvede/ws`;
+    const [goneConnection, keptConnection] = await Promise.all([RawPeer.open(wsUrl), RawPeer.open(wsUrl)]);
+    expect(readFrame(await goneConnection.connect(gone.token)).command).toBe('CONNECTED');
+    expect(readFrame(await keptConnection.connect(kept.token)).command).toBe('CONNECTED');
+
+    expect((await svc.call('auth/logout', { method: 'DELETE', token: gone.token })).status).toBe(200);
+    expect(readFrame(await goneConnection.next()).command).toBe('ERROR');
+    await goneConnection.closed;
+
+    keptConnection.send('DISCONNECT\nreceipt:bye\n\n\0');
+    expect(readFrame(await keptConnection.next()).headers['receipt-id']).toBe('bye');
   });
 
   it('refuses a token once it has expired', async () => {

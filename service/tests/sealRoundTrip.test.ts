@@ -24,12 +24,22 @@ describe('the app’s sealing, opened by the service', () => {
     ['an empty text', ''],
     ['a text far longer than the RSA key holds', 'x'.repeat(20000)],
   ])('%s comes back unchanged', async (_case, text) => {
-    expect(unseal(key.privateKey, await sealText(text, key.publicKeySpkiBase64))).toBe(text);
+    expect(unseal(key.privateKey, await sealText(text, key.publicKeySpkiBase64)).value).toBe(text);
   });
 
-  it('seals the same text differently every time', async () => {
-    const [a, b] = await Promise.all([sealText('same', key.publicKeySpkiBase64), sealText('same', key.publicKeySpkiBase64)]);
+  it('seals the same text differently every time, with a new nonce and the given time', async () => {
+    const [a, b] = await Promise.all([sealText('same', key.publicKeySpkiBase64, 1000), sealText('same', key.publicKeySpkiBase64, 2000)]);
     expect(a).not.toBe(b);
+    const [openedA, openedB] = [unseal(key.privateKey, a), unseal(key.privateKey, b)];
+    expect([openedA.issuedAt, openedB.issuedAt]).toEqual([1000, 2000]);
+    expect(openedA.nonce).not.toBe(openedB.nonce);
+  });
+
+  it('stamps a value with the current time by default', async () => {
+    const before = Date.now();
+    const { issuedAt } = unseal(key.privateKey, await sealText('t', key.publicKeySpkiBase64));
+    expect(issuedAt).toBeGreaterThanOrEqual(before);
+    expect(issuedAt).toBeLessThanOrEqual(Date.now());
   });
 
   it.each([
@@ -57,7 +67,7 @@ describe('signing in with the app’s sealing over HTTP', () => {
   afterAll(() => svc.close());
 
   const signIn = async (creds: Partial<Credentials>): Promise<{ status: number; body: Record<string, unknown> }> => {
-    const sealed = await sealText(JSON.stringify(credentials(creds)), svc.publicKey);
+    const sealed = await sealText(JSON.stringify(credentials(creds)), svc.publicKey, svc.clock.now());
     return svc.call('auth/loginApp', { json: { authorizationUser: sealed } });
   };
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, MAX_WRONG_CODES, RESEND_AFTER_MS } from '../src/security/smsCodes';
-import { startService, type TestService } from './helpers';
+import { CODE_REQUESTS, CODE_TTL_MS, MAX_WRONG_CODES, RESEND_AFTER_MS } from '../src/security/smsCodes';
+import { callFrom } from './helpers/fromAddress';
+import { startService, type Answer, type TestService } from './helpers';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -59,8 +60,22 @@ describe('the code account', () => {
     expect((await svc.signIn('sms', { password: 'wrong', code: '' })).body.message).toBe('账号或密码错误');
   });
 
-  it('asks for no code on auth/normalLogin', async () => {
-    expect((await svc.signIn('sms', {}, 'auth/normalLogin')).status).toBe(200);
+  // The code-less endpoint must not be a way around the code: it answers as a missing code does.
+  it.each<[string, { password?: string; withCode?: boolean }]>([
+    ['no code', {}],
+    ['the right code', { withCode: true }],
+    ['a wrong password', { password: 'wrong' }],
+  ])('answers auth/normalLogin with %s as auth/loginApp without a code', async (_case, { password, withCode }) => {
+    const code = withCode ? await requestCode() : '';
+    const creds = password === undefined ? {} : { password };
+    const viaNormal = await svc.signIn('sms', { ...creds, code }, 'auth/normalLogin');
+    const viaCode = await svc.signIn('sms', { ...creds, code: '' });
+    expect({ status: viaNormal.status, body: viaNormal.body }).toEqual({ status: viaCode.status, body: viaCode.body });
+    expect(viaNormal.status).toBe(400);
+  });
+
+  it('leaves auth/normalLogin to accounts that need no code', async () => {
+    expect((await svc.signIn('demo', {}, 'auth/normalLogin')).status).toBe(200);
   });
 });
 
@@ -76,9 +91,48 @@ describe('auth/sendCode', () => {
     expect((await svc.signIn('sms', { code: second })).status).toBe(200);
   });
 
-  it('answers an unknown name like a known one and sends nothing', async () => {
-    expect(await svc.call('auth/sendCode?userName=nobody')).toMatchObject({ status: 200, body: { code: 200 } });
+  type Step = [name: string, advanceMs: number];
+
+  /** Status, body and retry-after of each request in turn, the clock moved first as the step says. */
+  async function answers(steps: Step[]): Promise<unknown[]> {
+    const seen: unknown[] = [];
+    for (const [name, advanceMs] of steps) {
+      svc.clock.advance(advanceMs);
+      const a: Answer = await svc.call(`auth/sendCode?userName=${encodeURIComponent(name)}`);
+      seen.push({ status: a.status, body: a.body, retryAfter: a.headers.get('retry-after') });
+    }
+    return seen;
+  }
+
+  it.each<[string, (name: string) => Step[]]>([
+    ['asked again at once', (n) => [[n, 0], [n, 0]]],
+    ['asked again in other case and spacing', (n) => [[n, 0], [` ${n.toUpperCase()} `, 1000]]],
+    ['asked again after the wait', (n) => [[n, 0], [n, RESEND_AFTER_MS - 1], [n, 1]]],
+  ])('answers an unknown name exactly as a known one when %s', async (_case, steps) => {
+    const known = await answers(steps('sms'));
+    const unknown = await answers(steps('nobody'));
+    expect(unknown).toEqual(known);
+    expect(known[0]).toMatchObject({ status: 200 });
+    expect(known[1]).toMatchObject({ status: 429 });
     expect((await svc.call('/demo/outbox?userName=nobody')).status).toBe(404);
+  });
+
+  it('keeps the pending code when a request comes too soon, whatever the case of the name', async () => {
+    const first = await requestCode();
+    for (const name of ['SMS', ' sms', 'Sms ']) expect((await svc.call(`auth/sendCode?userName=${encodeURIComponent(name)}`)).status).toBe(429);
+    expect((await svc.call('/demo/outbox?userName=sms')).body).toEqual({ code: first });
+  });
+
+  it(`takes ${CODE_REQUESTS.perAddress} requests from one address within the window, then only from others`, async () => {
+    const from = (address: string, name: string): Promise<number> =>
+      callFrom(svc.origin, address, `auth/sendCode?userName=${name}`).then((a) => a.status);
+    const statuses = await Promise.all(Array.from({ length: CODE_REQUESTS.perAddress + 2 }, (_, i) => from('127.0.0.2', `name${i}`)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(CODE_REQUESTS.perAddress);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+    expect(await from('127.0.0.2', 'sms')).toBe(429);
+    expect(await from('127.0.0.3', 'sms')).toBe(200);
+    svc.clock.advance(CODE_REQUESTS.windowMs);
+    expect(await from('127.0.0.2', 'another')).toBe(200);
   });
 
   it('refuses a missing userName with 400', async () => {

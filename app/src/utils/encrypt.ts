@@ -22,15 +22,26 @@ function importPublicKey(spkiBase64: string): Promise<CryptoKey> {
   return cachedKey.key;
 }
 
+function base64Url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** 16 random bytes in base64url: the service accepts each sealed value once by this. */
+function nonce(): string {
+  return base64Url(crypto.getRandomValues(new Uint8Array(16)));
+}
+
 /**
  * Seals a text for the service: a fresh AES-256-GCM key encrypts the text and the service's
- * RSA-OAEP key wraps the AES key, so only the service can read it.
+ * RSA-OAEP key wraps the AES key, so only the service can read it. The issue time and a nonce
+ * travel inside, so a captured value cannot be posted again.
  */
-export async function sealText(plaintext: string, spkiBase64: string): Promise<string> {
+export async function sealText(plaintext: string, spkiBase64: string, issuedAt: number = Date.now()): Promise<string> {
   const publicKey = await importPublicKey(spkiBase64);
   const aesKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, new TextEncoder().encode(plaintext));
+  const inner = `${Math.trunc(issuedAt)}.${nonce()}.${plaintext}`;
+  const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, new TextEncoder().encode(inner));
   const rawKey = await crypto.subtle.exportKey('raw', aesKey);
   const wrapped = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, rawKey);
   return `${SEALED_PREFIX}${toBase64(new Uint8Array(wrapped))}.${toBase64(iv)}.${toBase64(new Uint8Array(ciphertext))}`;

@@ -5,9 +5,9 @@ import { findAccount, lastSite, sitesOfUser, userRecord } from '../db/accounts';
 import { ApiError } from '../plugins/errors';
 import { currentUser } from '../plugins/auth';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
-import { unseal, UnsealError } from '../security/sealed';
-import { checkCode, issueCode, resendWait } from '../security/smsCodes';
-import { clearFailures, recordFailure, throttledFor } from '../security/throttle';
+import { openSealed, SealRefusedError, UnsealError } from '../security/sealed';
+import { admitCodeRequest, checkCode, issueCode } from '../security/smsCodes';
+import { addressKey, clearAttempts, nameKey, reserveAttempt } from '../security/throttle';
 import { issueToken, revokeToken } from '../security/tokens';
 import { contractRoute } from './contractRoute';
 
@@ -44,41 +44,51 @@ const CODE_MESSAGES = {
   expired: '验证码已过期，请重新获取',
 } as const;
 
+const SEAL_MESSAGES = {
+  stale: '登录信息已失效，请检查手机时间后重试',
+  replayed: '登录信息已失效，请重试',
+} as const;
+
 function minutes(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
 }
 
 export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
   const { db, now } = deps;
 
-  async function signIn(sealed: string, checkSmsCode: boolean): Promise<LoginAnswer> {
-    let creds: Credentials;
+  function openCredentials(sealed: string): Credentials {
     try {
-      creds = parseCredentials(unseal(deps.signinKey.privateKey, sealed));
+      return parseCredentials(openSealed(db, deps.signinKey.privateKey, sealed, now()));
     } catch (err) {
-      throw err instanceof UnsealError ? new ApiError(400, '登录信息无法解密') : err;
+      if (err instanceof UnsealError) throw new ApiError(400, '登录信息无法解密');
+      if (err instanceof SealRefusedError) throw new ApiError(400, SEAL_MESSAGES[err.reason]);
+      throw err;
     }
+  }
+
+  /** `withCode`: the endpoint that takes a text-message code; the other serves only accounts that need none. */
+  async function signIn(sealed: string, clientIp: string, withCode: boolean): Promise<LoginAnswer> {
+    const creds = openCredentials(sealed);
     if (creds.username.trim() === '') throw new ApiError(400, '请输入账号');
     if (creds.password === '') throw new ApiError(400, '请输入密码');
 
-    const wait = throttledFor(db, creds.username, now());
-    if (wait > 0) {
-      throw new ApiError(429, `密码错误次数过多，请${minutes(wait)}分钟后再试`, {
-        'retry-after': String(Math.ceil(wait / 1000)),
-      });
-    }
+    const address = addressKey(clientIp);
+    const wait = reserveAttempt(db, creds.username, address, now());
+    if (wait > 0) throw new ApiError(429, `密码错误次数过多，请${minutes(wait)}分钟后再试`, retryAfter(wait));
     const account = findAccount(db, creds.username.trim());
     // An unknown name costs the same scrypt as a known one, so timing does not list accounts.
     const passwordOk = await verifyPassword(creds.password, account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
-    if (!account || !passwordOk) {
-      recordFailure(db, creds.username, now());
-      throw new ApiError(400, '账号或密码错误');
-    }
-    if (checkSmsCode && account.needsSmsCode) {
-      const result = checkCode(db, account.id, creds.code, now());
+    if (!account || !passwordOk) throw new ApiError(400, '账号或密码错误');
+    clearAttempts(db, creds.username, address);
+    if (account.needsSmsCode) {
+      // Without a code the answer is that of a missing code, so the code-less endpoint bypasses nothing.
+      const result = checkCode(db, account.id, withCode ? creds.code : '', now());
       if (result !== 'ok') throw new ApiError(400, CODE_MESSAGES[result]);
     }
-    clearFailures(db, creds.username);
 
     const user = userRecord(db, account.id);
     if (!user) throw new Error('account vanished during sign-in');
@@ -92,13 +102,13 @@ export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
   app.route<{ Body: LoginBody }>({
     ...contractRoute('login'),
     schema: loginSchema,
-    handler: (request) => signIn(request.body.authorizationUser, true),
+    handler: (request) => signIn(request.body.authorizationUser, request.ip, true),
   });
 
   app.route<{ Body: LoginBody }>({
     ...contractRoute('noCodeLogin'),
     schema: loginSchema,
-    handler: (request) => signIn(request.body.authorizationUser, false),
+    handler: (request) => signIn(request.body.authorizationUser, request.ip, false),
   });
 
   app.route({
@@ -121,17 +131,17 @@ export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
       },
     },
     handler: async (request) => {
-      const account = findAccount(db, request.query.userName.trim());
-      // The same answer for unknown names: this endpoint needs no token and must not list accounts.
-      if (account) {
-        const wait = resendWait(db, account.id, now());
-        if (wait > 0) {
-          throw new ApiError(429, `请${Math.ceil(wait / 1000)}秒后再获取验证码`, {
-            'retry-after': String(Math.ceil(wait / 1000)),
-          });
-        }
-        issueCode(db, account.id, now());
+      const userName = request.query.userName;
+      // Unknown names are answered and held back exactly as known ones: this endpoint needs no token
+      // and must not list accounts.
+      const admitted = admitCodeRequest(db, nameKey(userName), addressKey(request.ip), now());
+      if (!admitted.ok) {
+        const seconds = Math.max(1, Math.ceil(admitted.waitMs / 1000));
+        const message = admitted.reason === 'name' ? `请${seconds}秒后再获取验证码` : '请求过于频繁，请稍后再试';
+        throw new ApiError(429, message, retryAfter(admitted.waitMs));
       }
+      const account = findAccount(db, userName.trim());
+      if (account) issueCode(db, account.id, now());
       return { code: 200, message: '验证码已发送' };
     },
   });
@@ -146,7 +156,10 @@ export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
     ...contractRoute('logout'),
     preHandler: app.requireUser,
     handler: async (request) => {
-      if (request.sessionToken) revokeToken(db, request.sessionToken);
+      if (request.sessionToken) {
+        revokeToken(db, request.sessionToken);
+        deps.stomp.endSessions({ token: request.sessionToken });
+      }
       return { code: 200, message: '退出成功' };
     },
   });

@@ -9,7 +9,8 @@ import {
   privateDecrypt,
   type KeyObject,
 } from 'node:crypto';
-import { SEALED_PREFIX } from '@ovenlark/contract';
+import { SEALED_NONCE_LENGTH, SEALED_PREFIX } from '@ovenlark/contract';
+import type { Database } from '../db';
 
 export const KEY_FILE = 'signin-key.pem';
 const IV_LENGTH = 12;
@@ -50,11 +51,31 @@ export function publicKeySpkiBase64(dataDir: string): string {
 
 export class UnsealError extends Error {}
 
+/** A sealed value that opened but is too old, from too far ahead, or was already used. */
+export class SealRefusedError extends Error {
+  constructor(readonly reason: 'stale' | 'replayed') {
+    super(reason);
+  }
+}
+
+/** A sealed value is accepted this long after it was sealed, and from at most this far ahead. */
+export const SEAL_MAX_AGE_MS = 5 * 60 * 1000;
+export const SEAL_MAX_AHEAD_MS = 60 * 1000;
+
+export interface Unsealed {
+  issuedAt: number;
+  nonce: string;
+  value: string;
+}
+
+const INNER = new RegExp(`^(\\d{1,15})\\.([A-Za-z0-9_-]{${SEALED_NONCE_LENGTH}})\\.`);
+
 /**
- * Opens "v1.<wrapped key>.<iv>.<ciphertext+tag>" (see SEALED_PREFIX). Any fault, from a wrong
+ * Opens "v2.<wrapped key>.<iv>.<ciphertext+tag>" (see SEALED_PREFIX). Any fault, from a wrong
  * shape to a failed tag check, is one UnsealError so a caller cannot tell them apart.
  */
-export function unseal(privateKey: KeyObject, sealed: string): string {
+export function unseal(privateKey: KeyObject, sealed: string): Unsealed {
+  let inner: string;
   try {
     if (!sealed.startsWith(SEALED_PREFIX)) throw new UnsealError('unknown format');
     const parts = sealed.slice(SEALED_PREFIX.length).split('.');
@@ -69,8 +90,26 @@ export function unseal(privateKey: KeyObject, sealed: string): string {
     const decipher = createDecipheriv('aes-256-gcm', aesKey, iv, { authTagLength: TAG_LENGTH });
     decipher.setAuthTag(body.subarray(body.length - TAG_LENGTH));
     const plain = Buffer.concat([decipher.update(body.subarray(0, body.length - TAG_LENGTH)), decipher.final()]);
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    inner = new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (err) {
     throw err instanceof UnsealError ? err : new UnsealError('cannot open');
   }
+  const match = INNER.exec(inner);
+  if (!match?.[1] || !match[2]) throw new UnsealError('no issue time or nonce');
+  return { issuedAt: Number(match[1]), nonce: match[2], value: inner.slice(match[0].length) };
+}
+
+/**
+ * Opens a sealed value and uses it up: it must be fresh by `now` and its nonce unseen. A nonce
+ * is kept until its value would be refused as old anyway, so the table holds only live ones.
+ */
+export function openSealed(db: Database, privateKey: KeyObject, sealed: string, now: number): string {
+  const { issuedAt, nonce, value } = unseal(privateKey, sealed);
+  if (now - issuedAt >= SEAL_MAX_AGE_MS || issuedAt - now > SEAL_MAX_AHEAD_MS) throw new SealRefusedError('stale');
+  db.prepare('DELETE FROM signin_nonce WHERE expires_at <= ?').run(now);
+  const fresh = db
+    .prepare('INSERT INTO signin_nonce (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING')
+    .run(nonce, issuedAt + SEAL_MAX_AGE_MS).changes;
+  if (fresh === 0) throw new SealRefusedError('replayed');
+  return value;
 }

@@ -5,16 +5,23 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Live sessions a user may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 10;
+
 export function issueToken(db: Database, userId: number, ttlMs: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO session_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + ttlMs,
-  );
-  // Expired rows are useless; sweeping them here keeps the table small without a timer.
-  db.prepare('DELETE FROM session_token WHERE expires_at <= ?').run(now);
+  db.transaction(() => {
+    // Expired rows are useless; sweeping them here keeps the table small without a timer.
+    db.prepare('DELETE FROM session_token WHERE expires_at <= ?').run(now);
+    db.prepare(
+      `INSERT INTO session_token (token_hash, user_id, created_at, expires_at, seq)
+       SELECT ?, ?, ?, ?, coalesce(max(seq), 0) + 1 FROM session_token WHERE user_id = ?`,
+    ).run(hashToken(token), userId, now, now + ttlMs, userId);
+    db.prepare(
+      `DELETE FROM session_token WHERE user_id = ? AND seq <= (
+         SELECT seq FROM session_token WHERE user_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    ).run(userId, userId, MAX_SESSIONS_PER_USER);
+  })();
   return token;
 }
 

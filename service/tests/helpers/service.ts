@@ -101,7 +101,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     return { status: res.status, headers: res.headers, body: isJson ? (JSON.parse(text) as Record<string, unknown>) : { text } };
   };
 
-  const seal: TestService['seal'] = (creds) => sealForTest(publicKey, JSON.stringify(credentials(creds)));
+  const seal: TestService['seal'] = (creds) => sealForTest(publicKey, JSON.stringify(credentials(creds)), { issuedAt: clock.now() });
 
   const signIn: TestService['signIn'] = (account, creds = {}, endpoint = 'auth/loginApp') => {
     const a = ACCOUNTS[account];
