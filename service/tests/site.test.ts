@@ -231,14 +231,14 @@ describe('log/on/site/findLogOnSiteByUser', () => {
   };
   const names = (data: SitesByProvince): string[] => data.siteVoList.flatMap((g) => g.logOnSiteList.map((s) => s.logicGroupName));
 
-  it('groups all of the user\'s sites by province, in the order of the sites', async () => {
+  it('groups all of the user\'s sites by province, in Chinese (pinyin) order', async () => {
     const data = await find(demo);
     expect(data.siteVoList.map((g) => [g.province, g.logOnSiteList.length])).toEqual([
       ['广东省', 6],
-      ['浙江省', 4],
       ['四川省', 3],
+      ['浙江省', 4],
     ]);
-    expect(data.siteVoList[0]?.logOnSiteList[0]).toEqual(siteOf(demo, 'site-a01'));
+    expect(data.siteVoList[0]?.logOnSiteList[0]).toEqual(siteOf(demo, 'site-a04'));
   });
 
   it.each([
@@ -251,8 +251,9 @@ describe('log/on/site/findLogOnSiteByUser', () => {
     ['#1', ['R&D食堂#1\\后厨']],
     ['&siteName=', []],
     ["' OR '1'='1", []],
-    ['食堂', ['珠江新城食堂', 'R&D食堂#1\\后厨']],
-    ['', ['天河中央厨房', '珠江新城食堂', '满100%_厨房', '满100X厨房', 'R&D食堂#1\\后厨']],
+    // The fixture sites have no province, so they come before those of 广东省.
+    ['食堂', ['R&D食堂#1\\后厨', '珠江新城食堂']],
+    ['', ['满100%_厨房', '满100X厨房', 'R&D食堂#1\\后厨', '天河中央厨房', '珠江新城食堂']],
   ])('takes the search %j literally', async (search, expected) => {
     expect(names(await find(staff, search))).toEqual(expected);
   });

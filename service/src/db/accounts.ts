@@ -1,5 +1,6 @@
 import type { LogOnSite, User } from '@ovenlark/contract';
 import type { Database } from '.';
+import { sortSites } from './siteOrder';
 
 export interface AccountRow {
   id: number;
@@ -53,12 +54,10 @@ export function userRecord(db: Database, userId: number): User | null {
 }
 
 export function sitesOfUser(db: Database, userId: number): LogOnSite[] {
-  return db
-    .prepare(
-      `SELECT ${SITE_COLUMNS} FROM site s JOIN user_site us ON us.site_id = s.id
-       WHERE us.user_id = ? ORDER BY s.province, s.city, s.host`,
-    )
+  const sites = db
+    .prepare(`SELECT ${SITE_COLUMNS} FROM site s JOIN user_site us ON us.site_id = s.id WHERE us.user_id = ?`)
     .all(userId) as LogOnSite[];
+  return sortSites(sites);
 }
 
 /** The site if the user may enter it; null both for a foreign and for an unknown site. */

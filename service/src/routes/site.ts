@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SiteHomeStats, SitesByProvince } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { setLastSite, siteOfUser, sitesOfUser } from '../db/accounts';
+import { sortSites } from '../db/siteOrder';
 import { groupByProvince, recentSitesOfUser, recordVisit, searchSitesOfUser, siteHomeRows, siteHomeStats } from '../db/sites';
 import { currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
@@ -41,7 +42,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     },
     handler: async (request) => {
       const user = currentUser(request);
-      const matching = searchSitesOfUser(db, user.id, request.query.siteName);
+      const matching = sortSites(searchSitesOfUser(db, user.id, request.query.siteName));
       const answer: SitesByProvince = {
         logOnSiteList: recentSitesOfUser(db, user.id, matching),
         siteVoList: groupByProvince(matching),
@@ -76,7 +77,9 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     handler: async (request) => {
       const user = currentUser(request);
       const ids = sitesOfUser(db, user.id).map((s) => s.id);
-      const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, ids, now()));
+      const position = new Map(ids.map((id, i) => [id, i]));
+      const rows = siteHomeRows(db, ids, now()).sort((a, b) => (position.get(a.siteId) ?? 0) - (position.get(b.siteId) ?? 0));
+      const stats: SiteHomeStats = siteHomeStats(rows);
       return ok(stats);
     },
   });
