@@ -1,7 +1,8 @@
 import type { Database } from '.';
 
-// Live topics name the device they belong to; the segment after the family is its id.
-const DEVICE_TOPIC = /^\/topic\/(?:dn\/control_receipt|dn\/receipt|startStream)\/(\d+)(?:\/\d+)?$/;
+// Live topics name the device they belong to; the segment after the family is its id. Ids are
+// row ids, so nine digits are plenty, and a longer run of digits is no topic anyone publishes.
+const DEVICE_TOPIC = /^\/topic\/(?:dn\/control_receipt|dn\/receipt|startStream)\/(\d{1,9})(?:\/\d{1,9})?$/;
 
 /** Whether the user may hear a live topic: only topics of devices on the user's sites. */
 export function canSubscribe(db: Database, userId: number, destination: string): boolean {

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { FrameReader, StompProtocolError, type ClientFrame, type StompVersion } from './reader';
+import { FrameReader, HEADER_LIMITS, StompProtocolError, type ClientFrame, type StompVersion } from './reader';
 import { encodeFrame, type ServerHeaders } from './writer';
 
 export interface StompLog {
@@ -25,11 +25,27 @@ export interface StompDeps {
 export interface StompOptions {
   /** Largest frame accepted from a client, in bytes. */
   maxFrameBytes?: number;
+  /** Header lines per client frame, and bytes of its header block. */
+  maxHeaders?: number;
+  maxHeaderBytes?: number;
   /** The heart-beat the broker offers and asks for, both ways, in ms (0: none). */
   heartbeatMs?: number;
   /** A connection that has not sent CONNECT by then is closed. */
   connectTimeoutMs?: number;
+  /** Subscriptions one connection may hold at a time. */
   maxSubscriptions?: number;
+  /** Longest destination a client may subscribe to, in bytes. */
+  maxDestinationBytes?: number;
+  /** Signed-in connections of one user. */
+  maxConnectionsPerUser?: number;
+  /** Sockets of one client address, signed in or not yet. */
+  maxConnectionsPerAddress?: number;
+  /** Sockets of all clients that have not sent CONNECT yet. */
+  maxPendingConnections?: number;
+  /** Bytes waiting to go out to a client that does not read; past this it is dropped. */
+  maxBufferedBytes?: number;
+  /** How often every session's token is checked again, in ms (0: only on SUBSCRIBE). */
+  sessionCheckMs?: number;
 }
 
 export interface SubscribeEvent {
@@ -49,20 +65,77 @@ export interface StompBroker {
   close(): Promise<void>;
 }
 
+// Every limit is what the app needs several times over: one connection per device screen with
+// at most three subscriptions, destinations of a few dozen bytes, receipts of a few KB.
 export const STOMP_DEFAULTS: Required<StompOptions> = {
   maxFrameBytes: 64 * 1024,
+  ...HEADER_LIMITS,
   heartbeatMs: 10_000,
   connectTimeoutMs: 10_000,
-  maxSubscriptions: 64,
+  maxSubscriptions: 32,
+  maxDestinationBytes: 256,
+  maxConnectionsPerUser: 8,
+  maxConnectionsPerAddress: 32,
+  maxPendingConnections: 128,
+  maxBufferedBytes: 1024 * 1024,
+  sessionCheckMs: 15_000,
 };
 
 // Mobile clients' timers run late in the background; allow this many missed beats.
 const HEARTBEAT_GRACE = 3;
-// A client that stops reading must not make the service hold its messages without end.
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const MAX_ID_BYTES = 128;
+// A peer that does not answer our close frame is cut off after this.
+const CLOSE_GRACE_MS = 2000;
+// A client's bad input is worth a few lines, never a flood: per connection, and for refusals
+// of whole connections (each a new connection) per minute.
+const WARNINGS_PER_CONNECTION = 5;
+const REFUSALS_PER_WINDOW = 10;
+const REFUSAL_WINDOW_MS = 60_000;
+const LOGGED_CHARS = 80;
 const SUPPORTED_VERSIONS: StompVersion[] = ['1.2', '1.1', '1.0'];
 
 const silentLog: StompLog = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** A client's text as it may appear in a log line: the start of it, and how long it was. */
+export function clip(text: string, max = LOGGED_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} chars)`;
+}
+
+function sessionEnded(): StompProtocolError {
+  return new StompProtocolError('session ended', 'the sign-in of this session has ended', 1008);
+}
+
+function tooManyConnections(detail: string, closeCode = 1008): StompProtocolError {
+  return new StompProtocolError('too many connections', detail, closeCode);
+}
+
+/** Lets `limit` lines through per window; the first line of a later window tells how many were held back. */
+class LogWindow {
+  private start = -Infinity;
+  private used = 0;
+  private held = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Null: stay quiet. Otherwise the number of lines held back since the last one let through. */
+  take(now: number): number | null {
+    if (now - this.start >= this.windowMs) {
+      this.start = now;
+      this.used = 0;
+    }
+    if (this.used >= this.limit) {
+      this.held++;
+      return null;
+    }
+    this.used++;
+    const held = this.held;
+    this.held = 0;
+    return held;
+  }
+}
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -92,15 +165,19 @@ class Connection {
   readonly subscriptions = new Map<string, string>();
   readonly reader: FrameReader;
   private lastReceived = performance.now();
+  private warnings = 0;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly intervals: ReturnType<typeof setInterval>[] = [];
 
   constructor(
     readonly id: string,
     readonly ws: WebSocket,
+    /** The client's address as the upgrade request gave it. */
+    readonly address: string,
     private readonly broker: Broker,
   ) {
-    this.reader = new FrameReader(broker.options.maxFrameBytes);
+    const { maxFrameBytes, maxHeaders, maxHeaderBytes } = broker.options;
+    this.reader = new FrameReader(maxFrameBytes, { maxHeaders, maxHeaderBytes });
     this.timers.push(
       setTimeout(() => {
         if (this.userId === null) this.fail(new StompProtocolError('connect timeout', 'no CONNECT frame arrived in time', 1008));
@@ -108,13 +185,30 @@ class Connection {
     );
     ws.on('message', (data: RawData) => this.receive(toBuffer(data)));
     ws.on('close', () => broker.forget(this));
-    ws.on('error', (error) => broker.log.warn({ connection: id, err: error.message }, 'stomp socket error'));
+    // ws's own errors (invalid UTF-8, an oversized message) are the client's fault: ws closes
+    // the socket itself, and a warning without a stack is all they are worth.
+    ws.on('error', (error: Error & { code?: string }) => this.warn({ err: error.message, code: error.code }, 'stomp socket error'));
+  }
+
+  /** A line about this connection, within its budget; the line after the budget says the rest is dropped. */
+  warn(fields: object, message: string, level: 'warn' | 'error' = 'warn'): void {
+    this.warnings++;
+    if (this.warnings <= WARNINGS_PER_CONNECTION) this.broker.log[level]({ connection: this.id, userId: this.userId, ...fields }, message);
+    else if (this.warnings === WARNINGS_PER_CONNECTION + 1) this.broker.log.warn({ connection: this.id }, 'stomp: further warnings from this connection suppressed');
+  }
+
+  /** Said once when the connection goes, if any of its lines were dropped. */
+  reportSuppressed(): void {
+    const suppressed = this.warnings - WARNINGS_PER_CONNECTION;
+    if (suppressed > 0) this.broker.log.info({ connection: this.id, suppressed }, 'stomp connection closed; warnings were suppressed');
   }
 
   write(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.broker.log.warn({ connection: this.id }, 'stomp client does not keep up; connection dropped');
+    if (this.ws.bufferedAmount > this.broker.options.maxBufferedBytes) {
+      this.warn({}, 'stomp client does not keep up; connection dropped');
+      this.closing = true;
+      this.stopTimers();
       this.ws.terminate();
       return;
     }
@@ -125,9 +219,10 @@ class Connection {
     this.write(encodeFrame(command, headers, body, this.version));
   }
 
-  fail(error: StompProtocolError, frame?: ClientFrame): void {
+  /** ERROR, then close; logged within the connection's budget unless the caller logged it already. */
+  fail(error: StompProtocolError, frame?: ClientFrame, logged = false): void {
     if (this.closing) return;
-    this.broker.log.warn({ connection: this.id, userId: this.userId, problem: error.message, detail: error.detail }, 'stomp protocol error');
+    if (!logged) this.warn({ problem: error.message, detail: clip(error.detail) }, 'stomp protocol error');
     const headers: [string, string][] = [['message', error.message]];
     const receipt = frame?.headers.get('receipt');
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
@@ -141,7 +236,10 @@ class Connection {
     this.closing = true;
     this.stopTimers();
     // close() lets the frames already queued (ERROR, RECEIPT) go out first.
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(code, reason.slice(0, 120));
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
+      this.ws.close(code, reason.slice(0, 120));
+      this.timers.push(setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS));
+    }
   }
 
   stopTimers(): void {
@@ -173,8 +271,8 @@ class Connection {
     try {
       frames = this.reader.push(data);
     } catch (error) {
+      if (!(error instanceof StompProtocolError)) this.warn({ err: String(error) }, 'stomp reader failed', 'error');
       this.fail(error instanceof StompProtocolError ? error : new StompProtocolError('internal error'));
-      if (!(error instanceof StompProtocolError)) this.broker.log.error({ connection: this.id, err: String(error) }, 'stomp reader failed');
       return;
     }
     for (const frame of frames) {
@@ -184,7 +282,7 @@ class Connection {
       } catch (error) {
         if (error instanceof StompProtocolError) this.fail(error, frame);
         else {
-          this.broker.log.error({ connection: this.id, err: String(error) }, 'stomp frame handling failed');
+          this.warn({ err: String(error) }, 'stomp frame handling failed', 'error');
           this.fail(new StompProtocolError('internal error'), frame);
         }
       }
@@ -198,6 +296,8 @@ export class Broker implements StompBroker {
   private readonly live = new Set<Connection>();
   private readonly subscribeListeners = new Set<(event: SubscribeEvent) => void>();
   private readonly session = randomUUID().slice(0, 8);
+  private readonly refusals = new LogWindow(REFUSALS_PER_WINDOW, REFUSAL_WINDOW_MS);
+  private readonly sessionCheck: ReturnType<typeof setInterval> | null;
   private sequence = 0;
   private closed = false;
 
@@ -207,21 +307,81 @@ export class Broker implements StompBroker {
   ) {
     this.options = { ...STOMP_DEFAULTS, ...options };
     this.log = deps.log ?? silentLog;
+    // Expiry and revocations the service does not announce still end the session within this.
+    this.sessionCheck = this.options.sessionCheckMs > 0 ? setInterval(() => this.checkSessions(), this.options.sessionCheckMs).unref() : null;
   }
 
-  accept(ws: WebSocket): void {
+  /** Takes a socket of a client at `address`, or refuses it when that would pass a connection limit. */
+  accept(ws: WebSocket, address: string): void {
     if (this.closed) {
       ws.close(1001, 'shutting down');
       return;
     }
-    const connection = new Connection(`${this.session}-${++this.sequence}`, ws, this);
+    const refusal = this.admit(address);
+    if (refusal) {
+      this.refuse(ws, address, refusal);
+      return;
+    }
+    const connection = new Connection(`${this.session}-${++this.sequence}`, ws, address, this);
     this.live.add(connection);
   }
 
   forget(connection: Connection): void {
     connection.closing = true;
     connection.stopTimers();
-    this.live.delete(connection);
+    if (this.live.delete(connection)) connection.reportSuppressed();
+  }
+
+  private admit(address: string): StompProtocolError | null {
+    const { maxConnectionsPerAddress, maxPendingConnections } = this.options;
+    let fromAddress = 0;
+    let pending = 0;
+    for (const connection of this.live) {
+      if (connection.address === address) fromAddress++;
+      if (connection.userId === null) pending++;
+    }
+    if (fromAddress >= maxConnectionsPerAddress) return tooManyConnections(`at most ${maxConnectionsPerAddress} connections per client address`);
+    if (pending >= maxPendingConnections) return tooManyConnections('too many connections are waiting for CONNECT; try again later', 1013);
+    return null;
+  }
+
+  /** ERROR and close for a socket the broker does not take on. */
+  private refuse(ws: WebSocket, address: string, error: StompProtocolError): void {
+    this.logRefusal({ address, problem: error.message, detail: error.detail });
+    if (ws.readyState === ws.OPEN) {
+      ws.send(encodeFrame('ERROR', [['message', error.message], ['content-type', 'text/plain;charset=utf-8']], error.detail));
+      ws.close(error.closeCode, error.message);
+    }
+    const cutOff = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    ws.once('close', () => clearTimeout(cutOff));
+  }
+
+  /** Refused connections come one line each, so they share a budget per minute. */
+  logRefusal(fields: object): void {
+    const held = this.refusals.take(performance.now());
+    if (held === null) return;
+    this.log.warn(held > 0 ? { ...fields, suppressed: held } : fields, 'stomp connection refused');
+  }
+
+  /** Ends the sessions whose token no longer signs anyone in (expired, revoked, password changed). */
+  private checkSessions(): void {
+    const verdicts = new Map<string, number | null>();
+    for (const connection of this.live) {
+      const { token, userId } = connection;
+      if (connection.closing || userId === null || token === null) continue;
+      let current = verdicts.get(token);
+      if (current === undefined) {
+        try {
+          current = this.deps.authenticate(token)?.userId ?? null;
+        } catch (error) {
+          // A fault of the service's own is no reason to end anyone's session.
+          this.log.error({ err: String(error) }, 'stomp session check failed');
+          return;
+        }
+        verdicts.set(token, current);
+      }
+      if (current !== userId) connection.fail(sessionEnded());
+    }
   }
 
   connections(): number {
@@ -264,7 +424,7 @@ export class Broker implements StompBroker {
       const byToken = match.token !== undefined && connection.token === match.token;
       const byUser = match.userId !== undefined && connection.userId === match.userId;
       if (!byToken && !byUser) continue;
-      connection.fail(new StompProtocolError('session ended', 'the sign-in of this session has ended', 1008));
+      connection.fail(sessionEnded());
       ended++;
     }
     return ended;
@@ -272,6 +432,7 @@ export class Broker implements StompBroker {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sessionCheck) clearInterval(this.sessionCheck);
     const closing = [...this.live].map(
       (connection) =>
         new Promise<void>((resolve) => {
@@ -346,8 +507,15 @@ export class Broker implements StompBroker {
     const user = token ? this.deps.authenticate(token) : null;
     if (!user) {
       // Never log the token itself.
-      this.log.warn({ connection: connection.id, hadToken: Boolean(token) }, 'stomp CONNECT refused');
-      throw new StompProtocolError('unauthorized', 'CONNECT needs a valid sign-in token in its Authorization header', 1008);
+      this.refuseConnect(connection, frame, { hadToken: Boolean(token) }, new StompProtocolError('unauthorized', 'CONNECT needs a valid sign-in token in its Authorization header', 1008));
+      return;
+    }
+    const { maxConnectionsPerUser } = this.options;
+    let ofUser = 0;
+    for (const other of this.live) if (other.userId === user.userId) ofUser++;
+    if (ofUser >= maxConnectionsPerUser) {
+      this.refuseConnect(connection, frame, { userId: user.userId }, tooManyConnections(`at most ${maxConnectionsPerUser} connections per user`));
+      return;
     }
 
     const [clientSends, clientWants] = version === '1.0' ? [0, 0] : parseHeartBeat(frame.headers.get('heart-beat'));
@@ -366,31 +534,48 @@ export class Broker implements StompBroker {
     this.log.info({ connection: connection.id, userId: user.userId, version }, 'stomp client connected');
   }
 
+  /** A CONNECT turned down: one line from the shared budget (each such client is a new connection), then ERROR and close. */
+  private refuseConnect(connection: Connection, frame: ClientFrame, fields: object, error: StompProtocolError): void {
+    this.logRefusal({ connection: connection.id, address: connection.address, problem: error.message, ...fields });
+    connection.fail(error, frame, true);
+  }
+
   private subscribe(connection: Connection, userId: number, frame: ClientFrame): void {
     const id = frame.headers.get('id');
     const destination = frame.headers.get('destination');
     if (!id || !destination) throw new StompProtocolError('malformed frame', 'SUBSCRIBE needs destination and id headers');
+    const { maxDestinationBytes, maxSubscriptions } = this.options;
+    if (Buffer.byteLength(destination, 'utf8') > maxDestinationBytes) {
+      throw new StompProtocolError('destination too long', `destinations are limited to ${maxDestinationBytes} bytes`);
+    }
+    if (Buffer.byteLength(id, 'utf8') > MAX_ID_BYTES) throw new StompProtocolError('subscription id too long', `ids are limited to ${MAX_ID_BYTES} bytes`);
+
+    // The token may have been revoked or expired since CONNECT.
+    const token = connection.token;
+    if (token === null || this.deps.authenticate(token)?.userId !== userId) throw sessionEnded();
+
+    // As standard brokers do: an id names one subscription until it is unsubscribed.
+    if (connection.subscriptions.has(id)) {
+      throw new StompProtocolError('duplicate subscription id', `subscription id "${clip(id, 32)}" is already in use on this connection`);
+    }
 
     let allowed = false;
     try {
       allowed = this.deps.canSubscribe(userId, destination);
     } catch (error) {
-      this.log.error({ connection: connection.id, err: String(error) }, 'stomp subscription check failed');
+      connection.warn({ err: String(error) }, 'stomp subscription check failed', 'error');
     }
     if (!allowed) {
       // Ignored rather than answered with ERROR: an ERROR must close the connection, which would
       // cut the user's other subscriptions and start the client's reconnection loop.
-      this.log.warn({ connection: connection.id, userId, destination }, 'stomp subscription refused');
+      connection.warn({ destination: clip(destination) }, 'stomp subscription refused');
       return;
     }
-    if (!connection.subscriptions.has(id) && connection.subscriptions.size >= this.options.maxSubscriptions) {
-      throw new StompProtocolError('too many subscriptions', `at most ${this.options.maxSubscriptions} per connection`);
+    if (connection.subscriptions.size >= maxSubscriptions) {
+      throw new StompProtocolError('too many subscriptions', `at most ${maxSubscriptions} per connection`);
     }
-    // The app sends each subscription twice (right behind CONNECT and again after CONNECTED);
-    // the same id simply replaces the earlier one, and only a change is announced.
-    const previous = connection.subscriptions.get(id);
     connection.subscriptions.set(id, destination);
-    if (previous !== destination) this.announce({ userId, destination, subscriptionId: id });
+    this.announce({ userId, destination, subscriptionId: id });
     this.receipt(connection, frame);
   }
 
@@ -399,7 +584,7 @@ export class Broker implements StompBroker {
       try {
         listener(event);
       } catch (error) {
-        this.log.error({ err: String(error), destination: event.destination }, 'stomp subscribe listener failed');
+        this.log.error({ err: String(error), destination: clip(event.destination) }, 'stomp subscribe listener failed');
       }
     }
   }

@@ -36,6 +36,15 @@ export const CLIENT_COMMANDS = new Set([
   'DISCONNECT',
 ]);
 
+/** Bounds on one frame's header block, so a frame cannot be mostly headers. */
+export interface HeaderLimits {
+  maxHeaders: number;
+  maxHeaderBytes: number;
+}
+
+// The app's frames carry at most four headers of a few dozen bytes each.
+export const HEADER_LIMITS: HeaderLimits = { maxHeaders: 32, maxHeaderBytes: 8 * 1024 };
+
 const LF = 0x0a;
 const CR = 0x0d;
 const NUL = 0x00;
@@ -61,7 +70,10 @@ export class FrameReader {
   /** Escaping starts once CONNECT has settled the version; CONNECT itself is never escaped. */
   version: StompVersion = '1.2';
 
-  constructor(private readonly maxFrameBytes: number) {}
+  constructor(
+    private readonly maxFrameBytes: number,
+    private readonly limits: HeaderLimits = HEADER_LIMITS,
+  ) {}
 
   /** Frames completed by `chunk`, in order. Throws StompProtocolError on a broken frame. */
   push(chunk: Buffer): ClientFrame[] {
@@ -84,6 +96,10 @@ export class FrameReader {
 
   private tooLarge(): StompProtocolError {
     return new StompProtocolError('frame too large', `frames are limited to ${this.maxFrameBytes} bytes`, 1009);
+  }
+
+  private headersTooLarge(): StompProtocolError {
+    return new StompProtocolError('headers too large', `a frame's headers are limited to ${this.limits.maxHeaderBytes} bytes`, 1009);
   }
 
   // EOLs between frames are heart-beats; a stray NUL there is a heart-beat some clients send.
@@ -114,14 +130,22 @@ export class FrameReader {
     const escaped = command !== 'CONNECT' && command !== 'STOMP';
 
     const headers = new Map<string, string>();
-    let pos = lineEnd + 1;
+    const { maxHeaders, maxHeaderBytes } = this.limits;
+    const headerStart = lineEnd + 1;
+    let pos = headerStart;
+    let count = 0;
     for (;;) {
       lineEnd = buf.indexOf(LF, pos);
-      if (lineEnd === -1) return this.needMore(start);
+      if (lineEnd === -1) {
+        if (buf.length - headerStart > maxHeaderBytes) throw this.headersTooLarge();
+        return this.needMore(start);
+      }
       if (lineEnd > limit) throw this.tooLarge();
+      if (lineEnd - headerStart > maxHeaderBytes) throw this.headersTooLarge();
       const line = stripCr(buf.subarray(pos, lineEnd));
       pos = lineEnd + 1;
       if (line.length === 0) break;
+      if (++count > maxHeaders) throw new StompProtocolError('too many headers', `at most ${maxHeaders} headers per frame`);
       if (line.includes(NUL)) throw new StompProtocolError('malformed frame', 'NUL inside the header block');
       const text = line.toString('utf8');
       const colon = text.indexOf(':');

@@ -167,17 +167,16 @@ describe('subscriptions', () => {
     });
   });
 
-  it('takes the same id twice as one subscription, and stops after UNSUBSCRIBE', async () => {
+  it('stops after UNSUBSCRIBE, and the id may then name a new subscription', async () => {
     const p = await peer();
     await p.connect();
-    const sub = 'SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/8/2\n\n\0';
-    p.send(sub + sub + 'UNSUBSCRIBE\nid:other\nreceipt:r\n\n\0');
+    p.send('SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/8/2\nreceipt:r\n\n\0');
     await p.next();
     expect(running.broker.publish('/topic/dn/receipt/8/2', {})).toBe(1);
     await p.next();
-    p.send('UNSUBSCRIBE\nid:sub-receipt\nreceipt:r\n\n\0');
+    p.send('UNSUBSCRIBE\nid:sub-receipt\n\n\0SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/8/3\nreceipt:r\n\n\0');
     await p.next();
-    expect(running.broker.publish('/topic/dn/receipt/8/2', {})).toBe(0);
+    expect([running.broker.publish('/topic/dn/receipt/8/2', {}), running.broker.publish('/topic/dn/receipt/8/3', {})]).toEqual([0, 1]);
   });
 
   it('escapes header values it echoes and reads escaped ones', async () => {

@@ -7,12 +7,15 @@ const TOKENS = new Map([
   ['token-bo', 2],
 ]);
 
+/** Tokens a test has signed out; tests that add to it empty it again. */
+export const revokedTokens = new Set<string>();
+
 /** User 1 may hear devices 7 and 8, user 2 only device 9. */
 const DEVICES_OF: Record<number, string[]> = { 1: ['7', '8'], 2: ['9'] };
 
 export const stubDeps: StompDeps = {
   authenticate: (token) => {
-    const userId = TOKENS.get(token);
+    const userId = revokedTokens.has(token) ? undefined : TOKENS.get(token);
     return userId === undefined ? null : { userId };
   },
   canSubscribe: (userId, destination) => {
@@ -29,10 +32,11 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startBroker(options: StompRouteOptions = {}, port = 0, deps: StompDeps = stubDeps): Promise<Running> {
-  const app = Fastify();
-  const broker = registerStomp(app, deps, options);
-  await app.listen({ host: '127.0.0.1', port });
+/** The broker on loopback; with `logs`, the service's log lines (info and up) are kept there. */
+export async function startBroker(options: StompRouteOptions = {}, logs?: string[]): Promise<Running> {
+  const app = Fastify(logs ? { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } } : {});
+  const broker = registerStomp(app, stubDeps, options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameReader, StompProtocolError, type StompVersion } from '../../src/stomp/reader';
+import { FrameReader, StompProtocolError, type HeaderLimits, type StompVersion } from '../../src/stomp/reader';
 import { encodeFrame } from '../../src/stomp/writer';
 
 interface Read {
@@ -8,14 +8,15 @@ interface Read {
   body: string;
 }
 
-function read(chunks: (string | Buffer)[], version: StompVersion = '1.2', limit = 1024): Read[] {
-  const reader = new FrameReader(limit);
+function read(chunks: (string | Buffer)[], version: StompVersion = '1.2', limit = 1024, headerLimits?: HeaderLimits): Read[] {
+  const reader = new FrameReader(limit, headerLimits);
   reader.version = version;
   return chunks
     .flatMap((chunk) => reader.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk))
     .map((f) => ({ command: f.command, headers: Object.fromEntries(f.headers), body: f.body.toString() }));
 }
 
+const headerLines = (count: number): string => Array.from({ length: count }, (_, i) => `h${i}:v\n`).join('');
 const sub = 'SUBSCRIBE\nid:1\ndestination:/topic/a\n\n\0';
 const subRead: Read = { command: 'SUBSCRIBE', headers: { id: '1', destination: '/topic/a' }, body: '' };
 
@@ -37,11 +38,12 @@ describe('FrameReader', () => {
     { name: 'escaped names and values', chunks: ['ACK\ni\\cd:a\\nb\\\\c\\r\n\n\0'], frames: [{ command: 'ACK', headers: { 'i:d': 'a\nb\\c\r' }, body: '' }] },
     { name: 'CONNECT values taken raw', chunks: ['CONNECT\nAuthorization:a\\b\n\n\0'], frames: [{ command: 'CONNECT', headers: { Authorization: 'a\\b' }, body: '' }] },
     { name: 'a frame not complete yet', chunks: ['ACK\nid:1\n\nbod'], frames: [] },
+    { name: '32 headers, the most a frame may have', chunks: [`ACK\n${headerLines(32)}\n\0`], frames: [{ command: 'ACK', headers: Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`h${i}`, 'v'])), body: '' }] },
   ])('reads $name', ({ chunks, frames }) => {
     expect(read(chunks)).toEqual(frames);
   });
 
-  it.each<{ name: string; chunks: string[]; version?: StompVersion; problem: string }>([
+  it.each<{ name: string; chunks: string[]; version?: StompVersion; headerLimits?: HeaderLimits; problem: string }>([
     { name: 'an unknown command', chunks: ['MESSAGE\n\n\0'], problem: 'unknown command' },
     { name: 'a header line without colon', chunks: ['ACK\nid\n\n\0'], problem: 'malformed header' },
     { name: 'a content-length that is not a number', chunks: ['ACK\ncontent-length:-1\n\n\0'], problem: 'malformed header' },
@@ -50,9 +52,12 @@ describe('FrameReader', () => {
     { name: 'a frame over the limit', chunks: [`ACK\nid:1\n\n${'x'.repeat(1100)}\0`], problem: 'frame too large' },
     { name: 'an unterminated frame over the limit, in pieces', chunks: ['ACK\nid:1\n\n', 'x'.repeat(600), 'x'.repeat(600)], problem: 'frame too large' },
     { name: 'a content-length over the limit', chunks: ['ACK\ncontent-length:5000\n\n'], problem: 'frame too large' },
-    { name: 'a header block that never ends', chunks: ['ACK\n', 'a:b\n'.repeat(300)], problem: 'frame too large' },
-  ])('refuses $name', ({ chunks, version, problem }) => {
-    expect(() => read(chunks, version)).toThrow(expect.objectContaining({ name: 'StompProtocolError', message: problem }));
+    { name: 'a header block that never ends', chunks: ['ACK\n', `a:${'b'.repeat(100)}\n`.repeat(12)], problem: 'frame too large' },
+    { name: 'a 33rd header', chunks: [`ACK\n${headerLines(33)}\n\0`], problem: 'too many headers' },
+    { name: 'headers over their byte limit', chunks: [`ACK\nid:${'x'.repeat(200)}\n\n\0`], headerLimits: { maxHeaders: 32, maxHeaderBytes: 128 }, problem: 'headers too large' },
+    { name: 'headers over their byte limit, not ended yet', chunks: ['ACK\nid:', 'x'.repeat(100), 'x'.repeat(100)], headerLimits: { maxHeaders: 32, maxHeaderBytes: 128 }, problem: 'headers too large' },
+  ])('refuses $name', ({ chunks, version, headerLimits, problem }) => {
+    expect(() => read(chunks, version, 1024, headerLimits)).toThrow(expect.objectContaining({ name: 'StompProtocolError', message: problem }));
   });
 
   it('keeps 1.0 values as they are', () => {
