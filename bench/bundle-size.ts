@@ -37,8 +37,10 @@ if (!entry) throw new Error('no entry chunk in the manifest: run `npm run build`
 const routes: Record<string, string[]> = {
   'pages/login': ['src/pages/login.vue'],
   'pages/home/index/index': ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue'],
+  // The picker sheet and the chart library come later, when asked for; they are not counted here.
+  'pages/mine/historicalData/historicalData': ['src/pages/mine/historicalData/historicalData.vue'],
 };
-const BUDGET_KB = 120;
+const BUDGET_KB = 100;
 let over = false;
 for (const [route, sources] of Object.entries(routes)) {
   const keys = closure(entry);

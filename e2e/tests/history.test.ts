@@ -34,6 +34,7 @@ it('draws the chosen quantities of a node over a range', async () => {
   await page.getByRole('button', { name: '请选择开始时间' }).click();
   const sheet = page.getByRole('dialog', { name: '开始时间' });
   await sheet.locator('ion-datetime').waitFor();
+  await sheet.getByTestId('seconds-wheel').waitFor();
   await sheet.getByRole('button', { name: '确定' }).click();
   await page.getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ }).first().waitFor();
 
@@ -42,9 +43,31 @@ it('draws the chosen quantities of a node over a range', async () => {
   await expect.poll(() => query.isEnabled()).toBe(true);
   await query.click();
   await page.getByTestId('history-chart').waitFor();
-  await expect.poll(() => page.getByTestId('chart-line').count()).toBe(2);
-  await page.getByText('油温（℃）').waitFor();
-  await page.getByText('电池电量（%）').waitFor();
+  // One drawn chart per quantity.
+  const charts = page.getByTestId('quantity-chart');
+  await expect.poll(() => page.locator('[data-testid="quantity-chart"] canvas').count()).toBe(2);
+  await charts.getByText('油温（℃）').waitFor();
+  await charts.getByText('电池电量（%）').waitFor();
+
+  // Pointing at one chart reads the time and every quantity's value at that moment.
+  const readout = async (index: number): Promise<string[]> => charts.nth(index).locator('.u-legend .u-value').allInnerTexts();
+  const over = charts.first().locator('.u-over');
+  const box = await over.boundingBox();
+  if (!box) throw new Error('the chart has no plot area');
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await expect.poll(() => readout(0)).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), expect.stringMatching(/^-?\d+(\.\d+)?℃$/)]);
+  await expect.poll(() => readout(1)).toEqual([(await readout(0))[0], expect.stringMatching(/^\d+(\.\d+)?%$/)]);
+
+  // A finger dragged along the other chart moves the reading with it.
+  const before = (await readout(0))[0];
+  const second = await charts.nth(1).locator('.u-over').boundingBox();
+  if (!second) throw new Error('the second chart has no plot area');
+  const touch = await page.context().newCDPSession(page);
+  const y = second.y + second.height / 2;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: second.x + second.width * 0.6, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: second.x + second.width * 0.3, y }] });
+  await expect.poll(async () => (await readout(0))[0]).not.toBe(before);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 });
 
 it('says so when the node parameter is missing', async () => {

@@ -10,6 +10,7 @@ export const TOO_MANY = '最多选择五条！';
 export const BAD_RANGE = '开始时间不能大于结束时间！';
 export const RANGE_TOO_LONG = `查询时间范围不能超过${HISTORY_MAX_DAYS}天`;
 export const NONE_CHOSEN = '请至少选择一个参数';
+export const PICKER_FAILED = '时间选择器加载失败，请重试';
 export const NO_CHOICE_LABEL = '选择';
 export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss';
 const DAY_MS = 24 * 3600 * 1000;
@@ -37,6 +38,22 @@ export function parseDateTime(text: string): number | null {
   if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text)) return null;
   const t = dayjs(text.replace(' ', 'T'));
   return t.isValid() && t.format(DATE_TIME) === text ? t.valueOf() : null;
+}
+
+/** Where the sheet's wheels start: the chosen time, or the present minute for an empty field. */
+export function wheelStart(text: string, now: number): { minute: string; second: number } {
+  const chosen = parseDateTime(text);
+  const at = chosen === null ? dayjs(now).second(0) : dayjs(chosen);
+  return { minute: at.format('YYYY-MM-DDTHH:mm'), second: at.second() };
+}
+
+/** The date and minute of the date-time wheel with the second of the seconds wheel; '' when either is unusable. */
+export function pickedText(wheel: unknown, second: unknown): string {
+  if (typeof wheel !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d/.test(wheel)) return '';
+  const s = typeof second === 'string' && second.trim() !== '' ? Number(second) : second;
+  if (typeof s !== 'number' || !Number.isInteger(s) || s < 0 || s > 59) return '';
+  const at = dayjs(wheel.slice(0, 16));
+  return at.isValid() ? at.second(s).format(DATE_TIME) : '';
 }
 
 export type RangeVerdict = 'incomplete' | 'ok' | 'reversed' | 'tooLong';
@@ -128,6 +145,12 @@ export function useHistory(rawItem: unknown) {
     checkRange();
   }
 
+  /** The picker's code could not be fetched (offline, a new release replaced it). */
+  function pickerFailed(failure: unknown): void {
+    platform().log.warn('history: picker failed to load', failure);
+    toast(PICKER_FAILED);
+  }
+
   async function query(): Promise<void> {
     if (!queryEnabled.value || !node || querying.value) return;
     const sensorTypeIds = sensorTypes.value.filter((t) => t.selected).map((t) => t.id);
@@ -153,6 +176,6 @@ export function useHistory(rawItem: unknown) {
 
   return {
     node, nodeProblem, sensorTypes, startTime, endTime, queryEnabled, popupShown, result, querying, label,
-    load, toggle, setStart, setEnd, setLast, query,
+    load, toggle, setStart, setEnd, setLast, query, pickerFailed,
   };
 }

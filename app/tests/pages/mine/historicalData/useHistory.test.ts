@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HistorySeries, SensorInfo } from '@ovenlark/contract';
 import type { HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
-import { plotSeries } from '@/pages/mine/historicalData/chartModel';
 import {
-  BAD_RANGE, choiceLabel, initialChoice, judgeRange, NO_DATA, parseDateTime, RANGE_TOO_LONG, TOO_MANY, useHistory,
+  BAD_RANGE, choiceLabel, initialChoice, judgeRange, NO_DATA, parseDateTime, pickedText, PICKER_FAILED, RANGE_TOO_LONG, TOO_MANY, useHistory, wheelStart,
 } from '@/pages/mine/historicalData/useHistory';
 import { freshPlatform } from '../../../helpers/platform';
 import { bodiesTo, ok, serve } from '../../work/realtime/fakeService';
@@ -146,33 +145,41 @@ describe('query', () => {
   });
 });
 
-describe('chart geometry', () => {
-  const box = { width: 100, height: 50 };
-  const s = (points: [number, number][]): HistorySeries => ({ sensorTypeId: 1, cnName: '油温', unit: '℃', points });
-
-  it('spans the box: earliest at the left, highest near the top', () => {
-    const plot = plotSeries(s([[0, 10], [50, 20], [100, 30]]), 0, 0, 100, box);
-    const coords = [...plot.path.matchAll(/[ML]([\d.]+),([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
-    expect(coords.map(([x]) => x)).toEqual([0, 50, 100]);
-    expect(coords[0]?.[1]).toBeGreaterThan(coords[2]?.[1] ?? Infinity);
-    expect(plot.title).toBe('油温（℃）');
-  });
-
-  it('breaks the line over a gap in the readings instead of bridging it', () => {
-    const plot = plotSeries(s([[0, 1], [10, 1], [20, 1], [90, 1], [100, 1]]), 0, 0, 100, box);
-    expect(plot.path.match(/M/g)).toHaveLength(2);
+describe('seconds', () => {
+  it.each([
+    ['2026-01-05T09:30', 15, '2026-01-05 09:30:15'],
+    ['2026-01-05T09:30:00', '7', '2026-01-05 09:30:07'],
+    ['2026-01-05T23:59', 59, '2026-01-05 23:59:59'],
+    ['2026-01-05T09:30', 60, ''],
+    ['2026-01-05T09:30', undefined, ''],
+    [undefined, 15, ''],
+    ['9:30', 15, ''],
+  ])('wheel %j with second %j gives %j', (wheel, second, text) => {
+    expect(pickedText(wheel, second)).toBe(text);
   });
 
   it.each([
-    ['no points', []],
-    ['only points outside the range', [[500, 1]]],
-  ] as [string, [number, number][]][])('%s draws nothing and says so', (_, points) => {
-    expect(plotSeries(s(points), 0, 0, 100, box)).toMatchObject({ empty: true, path: '' });
+    ['a chosen time starts the wheels on its second', '2026-01-05 09:30:15', { minute: '2026-01-05T09:30', second: 15 }],
+    ['an empty field starts on the present minute', '', { minute: '2026-01-05T12:07', second: 0 }],
+  ])('%s', (_, text, start) => {
+    expect(wheelStart(text, new Date(2026, 0, 5, 12, 7, 41).getTime())).toEqual(start);
   });
 
-  it('a flat line gets a range around it, not a division by zero', () => {
-    const plot = plotSeries(s([[0, 5], [100, 5]]), 0, 0, 100, box);
-    expect(plot.high).toBeGreaterThan(plot.low);
-    expect(plot.path).not.toMatch(/NaN|Infinity/);
+  it('the range is judged and asked for to the second', async () => {
+    const h = await loaded();
+    h.setStart(pickedText('2026-01-05T09:00', 15));
+    h.setEnd(pickedText('2026-01-05T09:00', 15));
+    expect(h.queryEnabled.value).toBe(false);
+    h.setEnd(pickedText('2026-01-05T09:00', 16));
+    expect(h.queryEnabled.value).toBe(true);
+    await h.query();
+    expect(bodiesTo(fake, 'history/data/findByChartVO')).toMatchObject([
+      { startTime: new Date(2026, 0, 5, 9, 0, 15).getTime(), endTime: new Date(2026, 0, 5, 9, 0, 16).getTime() },
+    ]);
+  });
+
+  it('a picker that cannot be loaded says so', () => {
+    useHistory(ITEM).pickerFailed(new Error('chunk missing'));
+    expect(fake.dialogs.toastTitles).toEqual([PICKER_FAILED]);
   });
 });

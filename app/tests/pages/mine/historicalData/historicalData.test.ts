@@ -1,0 +1,57 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type FunctionalComponent } from 'vue';
+import historicalData from '@/pages/mine/historicalData/historicalData.vue';
+import { freshPlatform } from '../../../helpers/platform';
+import { ok, serve } from '../../work/realtime/fakeService';
+
+const sheet = vi.hoisted(() => ({ loaded: 0 }));
+
+// Stands in for the picker sheet and counts when its module is fetched.
+vi.mock('@/pages/mine/historicalData/DateTimeSheet.vue', () => {
+  sheet.loaded++;
+  return {
+    __esModule: true,
+    default: defineComponent({
+      props: { open: Boolean, title: { type: String, default: '' }, value: { type: String, default: '' } },
+      emits: ['confirm', 'cancel'],
+      setup: (props, { emit }) => () =>
+        props.open ? h('div', { role: 'dialog', 'aria-label': props.title }, [h('button', { class: 'pick', onClick: () => emit('confirm', '2026-01-05 09:00:15') }, '确定')]) : null,
+    }),
+  };
+});
+vi.mock('vue-router', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vue-router')>()),
+  useRoute: () => ({ query: { item: JSON.stringify({ id: 7, deviceName: '1号炸炉', nodeName: '油温探头' }) } }),
+}));
+
+// The screen frame is Ionic's page; its slots are what matter here.
+vi.mock('@/components/ScreenPage.vue', () => {
+  const ScreenPage: FunctionalComponent = (_, { slots }) => h('div', [slots.default?.(), slots.fixed?.()]);
+  return { __esModule: true, default: ScreenPage };
+});
+
+beforeEach(() => {
+  sheet.loaded = 0;
+  const fake = freshPlatform();
+  serve(fake, { 'sensor/info/findSensorInfoByType': () => ok([]) });
+});
+
+describe('the date-time sheet', () => {
+  it('is fetched only when a picker is opened, and its choice lands in the field with its seconds', async () => {
+    const screen = mount(historicalData);
+    await flushPromises();
+    expect(sheet.loaded).toBe(0);
+    expect(screen.find('[role="dialog"]').exists()).toBe(false);
+
+    await screen.get('button.time').trigger('click');
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    expect(sheet.loaded).toBe(1);
+    expect(screen.get('[role="dialog"]').attributes('aria-label')).toBe('开始时间');
+
+    await screen.get('button.pick').trigger('click');
+    expect(screen.find('[role="dialog"]').exists()).toBe(false);
+    expect(screen.get('button.time').text()).toBe('2026-01-05 09:00:15');
+  });
+});
