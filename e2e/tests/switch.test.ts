@@ -49,8 +49,9 @@ it('from the home header: search, enter another site, and home shows it without 
 
   await page.getByPlaceholder('请输入要搜索的站点！').fill('西湖');
   await page.getByRole('button', { name: '搜索' }).click();
+  // 西湖茶餐厅 is listed before the search too: the search has answered once 萧山面点坊 is gone.
+  await expect.poll(() => page.getByTestId('province-sites').getByText('萧山面点坊').count()).toBe(0);
   await expect.poll(() => page.getByTestId('province-sites').innerText()).toContain('西湖茶餐厅');
-  await expect(page.getByTestId('province-sites').getByText('萧山面点坊').count()).resolves.toBe(0);
 
   await page.getByTestId('province-sites').getByText('西湖茶餐厅').click();
   await page.waitForURL(/\/pages\/home\/index\/index$/);

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { BASE_PATH } from '@ovenlark/contract';
 import type { Database } from './db';
 import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
-import { envelope, installErrorEnvelope } from './plugins/errors';
+import { clientErrorAnswer, envelope, frameworkErrorAnswer, installErrorEnvelope } from './plugins/errors';
+import { alarmRoutes } from './routes/alarm';
 import { authRoutes } from './routes/auth';
 import { demoRoutes } from './routes/demo';
 import { deviceNodeRoutes } from './routes/deviceNode';
@@ -42,7 +45,59 @@ export interface BuildOptions {
   simulate?: boolean;
   /** Where log lines go (stdout by default); tests capture them. */
   logStream?: { write(line: string): void };
+  /** HTTP time-outs; tests shorten them. */
+  timeouts?: Partial<HttpTimeouts>;
 }
+
+/**
+ * How long a client may take, in milliseconds. The request time-out ends when the request is
+ * read, so the long-lived push stream and the STOMP socket are not cut by it; they send data
+ * more often than the idle time-out.
+ */
+export interface HttpTimeouts {
+  /** Until the whole request (headers and body) has arrived. */
+  requestMs: number;
+  /** Until the headers have arrived: a client dribbling header bytes is cut here. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A socket with no traffic at all. */
+  idleMs: number;
+  /** How often the header and request time-outs are checked. */
+  checkEveryMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = {
+  // As long as the app waits for a photo upload: a large picture on a slow uplink is no attack.
+  requestMs: 60_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  checkEveryMs: 1_000,
+};
+
+/** Hashed build output: a changed file gets a new name, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// The app's own scripts and styles only (Ionic writes inline styles), pictures and sound from
+// the service, connections (HTTP, STOMP, push stream) to the service; no framing.
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -84,8 +139,15 @@ function isAppRoute(request: FastifyRequest): boolean {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, dataDir, demo } = opts;
   const now = opts.now ?? Date.now;
+  const timeouts = { ...HTTP_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
     logger: {
       level: opts.logLevel ?? 'info',
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -107,6 +169,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   installErrorEnvelope(app);
+  // Before every route and the 404 handler, so each answer carries the headers. The service
+  // speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
   installAuth(app, { db, now });
 
   const staticDir = opts.staticDir && fs.existsSync(path.join(opts.staticDir, 'index.html')) ? opts.staticDir : null;
@@ -114,7 +184,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (request, reply) => {
     if (staticDir && isAppRoute(request)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+      // Read each time: the app may be rebuilt while the service runs.
+      const page = await fs.promises.readFile(path.join(staticDir, 'index.html'));
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
     }
     return reply.status(404).send(envelope(404));
   });
@@ -145,6 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(zoneRoutes, deps);
       await api.register(deviceNodeRoutes, deps);
       await api.register(sensorRoutes, deps);
+      await api.register(alarmRoutes, { ...deps, dataDir });
     },
     { prefix: baseNoSlash },
   );
@@ -155,8 +228,29 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const pictures = picturesDir(dataDir);
   ensurePictures(pictures);
-  await app.register(fastifyStatic, { root: pictures, prefix: PICTURES_PREFIX, decorateReply: false, maxAge: '1h' });
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  await app.register(async (scope) => {
+    // The image host's pictures are shown by the app wherever it was loaded from (the phone
+    // app's own origin is not the service's).
+    scope.addHook('onRequest', async (_request, reply) => void reply.header('cross-origin-resource-policy', 'cross-origin'));
+    await scope.register(fastifyStatic, { root: pictures, prefix: PICTURES_PREFIX, decorateReply: false, maxAge: '1h' });
+  });
+  if (staticDir) {
+    // Compression for the app's files only; the service's own answers stay as they are.
+    await app.register(async (scope) => {
+      await scope.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      await scope.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/',
+        wildcard: true,
+        decorateReply: false,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          const hashed = path.relative(staticDir, file).split(path.sep)[0] === 'assets';
+          res.setHeader('cache-control', hashed ? IMMUTABLE : 'no-cache');
+        },
+      });
+    });
+  }
 
   return app;
 }

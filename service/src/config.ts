@@ -17,6 +17,8 @@ export interface Settings {
   logLevel: LogLevel;
   tokenTtlMs: number;
   printPublicKey: boolean;
+  /** Demo mode on an address other than loopback: only when the operator asks for it. */
+  allowRemoteDemo: boolean;
 }
 
 export const DEFAULT_PORT = 8880;
@@ -30,7 +32,9 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --data DIR           data folder: database and sign-in key (env OVENLARK_DATA, default service/data)
   --static DIR         built app to serve at / (env OVENLARK_STATIC, default app/dist)
   --reset              delete the database and seed it afresh
-  --no-demo            no demo outbox (env OVENLARK_DEMO=0)
+  --no-demo            no demo stand-ins: code outbox, push (env OVENLARK_DEMO=0)
+  --allow-remote-demo  demo mode on a non-loopback address (env OVENLARK_ALLOW_REMOTE_DEMO=1);
+                       anyone who reaches it can sign in with the printed demo accounts
   --log-level LEVEL    ${LOG_LEVELS.join('|')} (env OVENLARK_LOG_LEVEL, default info)
   --token-ttl-hours H  lifetime of a sign-in token (env OVENLARK_TOKEN_TTL_HOURS, default 168)
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
@@ -73,6 +77,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'log-level': { type: 'string' },
         'token-ttl-hours': { type: 'string' },
         'print-public-key': { type: 'boolean' },
+        'allow-remote-demo': { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -90,5 +95,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel: parseLevel(values['log-level'] ?? (env.OVENLARK_LOG_LEVEL || 'info')),
     tokenTtlMs: ttlText === undefined || ttlText === '' ? DEFAULT_TOKEN_TTL_MS : parseHours(ttlText),
     printPublicKey: values['print-public-key'] ?? false,
+    allowRemoteDemo: values['allow-remote-demo'] ?? env.OVENLARK_ALLOW_REMOTE_DEMO === '1',
   };
+}
+
+/** Whether `host` binds to this machine only (a name is taken as loopback only when it is "localhost"). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(bare);
 }

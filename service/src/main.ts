@@ -1,9 +1,9 @@
 import { buildApp } from './app';
-import { readSettings, SettingsError, USAGE } from './config';
-import { deleteDatabase, migrate, openDatabase } from './db';
+import { isLoopbackHost, readSettings, SettingsError, USAGE } from './config';
+import { lockDataDir } from './dataLock';
+import { deleteDatabase } from './db';
 import { DEMO_ACCOUNT } from './seed/accounts';
-import { isSeeded, seedDatabase } from './seed';
-import { publicKeySpkiBase64 } from './security/sealed';
+import { checkedSigninKey, openCheckedDatabase, StartError } from './startChecks';
 
 async function main(): Promise<void> {
   let settings;
@@ -16,15 +16,30 @@ async function main(): Promise<void> {
   }
 
   if (settings.printPublicKey) {
-    // Only the key on stdout: the start command captures it for the app build.
-    process.stdout.write(`${publicKeySpkiBase64(settings.dataDir)}\n`);
+    // Only the key on stdout: the start command captures it for the app build. It takes no
+    // lock, so it works while a service runs on the same folder.
+    process.stdout.write(`${checkedSigninKey(settings.dataDir).publicKeySpkiBase64}\n`);
     return;
   }
 
+  // The demo accounts' passwords are printed and published: on a network they let anyone in.
+  if (settings.demo && !isLoopbackHost(settings.host)) {
+    if (!settings.allowRemoteDemo) {
+      throw new StartError(
+        `demo mode on ${settings.host} would let anyone who reaches it sign in with the printed demo accounts; bind to 127.0.0.1, add --no-demo, or say --allow-remote-demo`,
+      );
+    }
+    process.stderr.write(
+      `WARNING: demo mode on ${settings.host}: anyone who can reach this address can sign in with the demo accounts below and control the demo devices\n`,
+    );
+  }
+
+  const lock = lockDataDir(settings.dataDir);
+  process.once('exit', lock.release);
+
   if (settings.reset) deleteDatabase(settings.dataDir);
-  const db = openDatabase(settings.dataDir);
-  migrate(db);
-  if (!isSeeded(db)) seedDatabase(db);
+  const db = openCheckedDatabase(settings.dataDir);
+  checkedSigninKey(settings.dataDir);
 
   const app = await buildApp({
     db,
@@ -56,6 +71,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  // A known cause gets its one line; anything else keeps its stack for the bug report.
+  if (err instanceof StartError) process.stderr.write(`ovenlark: ${err.message}\n`);
+  else process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });

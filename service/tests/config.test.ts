@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_TOKEN_TTL_MS, readSettings, SettingsError } from '../src/config';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, DEFAULT_TOKEN_TTL_MS, isLoopbackHost, readSettings, SettingsError } from '../src/config';
 
 describe('readSettings', () => {
   it('defaults to loopback, port 8880, service/data and demo mode', () => {
@@ -12,6 +12,7 @@ describe('readSettings', () => {
       reset: false,
       logLevel: 'info',
       tokenTtlMs: DEFAULT_TOKEN_TTL_MS,
+      allowRemoteDemo: false,
     });
     expect(DEFAULT_DATA_DIR.endsWith(path.join('service', 'data'))).toBe(true);
   });
@@ -27,6 +28,9 @@ describe('readSettings', () => {
     ['the log level', ['--log-level', 'warn'], { OVENLARK_LOG_LEVEL: 'debug' }, { logLevel: 'warn' }],
     ['the token lifetime', [], { OVENLARK_TOKEN_TTL_HOURS: '0.5' }, { tokenTtlMs: 30 * 60 * 1000 }],
     ['printing the public key', ['--print-public-key'], {}, { printPublicKey: true }],
+    ['remote demo allowed by flag', ['--allow-remote-demo'], {}, { allowRemoteDemo: true }],
+    ['remote demo allowed by environment', [], { OVENLARK_ALLOW_REMOTE_DEMO: '1' }, { allowRemoteDemo: true }],
+    ['remote demo not allowed by another value', [], { OVENLARK_ALLOW_REMOTE_DEMO: 'yes' }, { allowRemoteDemo: false }],
   ])('reads %s', (_, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -39,5 +43,23 @@ describe('readSettings', () => {
     ['a lifetime of zero', ['--token-ttl-hours', '0']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

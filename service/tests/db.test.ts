@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, readMigrations, type Database } from '../src/db';
+import { siteHomeQuery, siteHomeRows } from '../src/db/sites';
 import { isSeeded, seedDatabase } from '../src/seed';
 import { SITES } from '../src/seed/sites';
 
@@ -56,5 +57,59 @@ describe('seed', () => {
     expect(SITES.length).toBeGreaterThanOrEqual(14);
     expect(new Set(SITES.map((s) => s.province)).size).toBeGreaterThanOrEqual(3);
     for (const s of SITES) expect(s.host).toMatch(/^[a-z0-9-]+$/);
+  });
+});
+
+describe('home statistics', () => {
+  const NOW = Date.UTC(2026, 0, 5, 9);
+
+  function seededDb(): Database {
+    const db = freshDb();
+    migrate(db);
+    seedDatabase(db);
+    // Some of everything, so each count differs from the others.
+    db.exec(`UPDATE device_node SET online = 0 WHERE id % 5 = 0;
+             UPDATE device_node SET state = 1 WHERE id % 7 = 0;
+             UPDATE device SET maintenance_until = '2025-12-31' WHERE id % 3 = 0;`);
+    return db;
+  }
+
+  /** The counts of one site, worked out row by row. */
+  function countedBy(db: Database, siteId: number): Record<string, number> {
+    const nodes = db
+      .prepare('SELECT dn.online, dn.state, d.maintenance_until AS until FROM device_node dn JOIN device d ON d.id = dn.device_id WHERE d.site_id = ?')
+      .all(siteId) as { online: number; state: number; until: string }[];
+    return {
+      total: nodes.length,
+      onLineCount: nodes.filter((n) => n.online === 1).length,
+      offlineCount: nodes.filter((n) => n.online === 0).length,
+      normalCount: nodes.filter((n) => n.online === 1 && n.state === 0).length,
+      expireCount: nodes.filter((n) => n.until.slice(0, 10) < '2026-01-05').length,
+      alarmCount: db.prepare('SELECT count(*) FROM alarm WHERE site_id = ? AND status = 0').pluck().get(siteId) as number,
+    };
+  }
+
+  it('counts each site alike, asked alone or with all the others', () => {
+    const db = seededDb();
+    const ids = db.prepare('SELECT id FROM site ORDER BY id').pluck().all() as number[];
+    const all = siteHomeRows(db, ids, NOW);
+    expect(all.map((row) => row.siteId)).toEqual(ids);
+    for (const id of ids) {
+      const alone = siteHomeRows(db, [id], NOW);
+      expect(alone).toEqual(all.filter((row) => row.siteId === id));
+      expect(alone[0]).toMatchObject(countedBy(db, id));
+    }
+    expect(all.some((row) => row.total > 0 && row.offlineCount > 0 && row.expireCount > 0 && row.normalCount < row.onLineCount)).toBe(true);
+  });
+
+  it.each([1, 3])('reads the devices and nodes of the %i asked sites only, from the indexes', (count) => {
+    const db = seededDb();
+    const ids = Array.from({ length: count }, (_, i) => i + 1);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${siteHomeQuery(count)}`).all({ today: '2026-01-05' }, ...ids, ...ids) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.filter((line) => /^SCAN (d|dn)\b/.test(line))).toEqual([]);
+    expect(plan).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^SEARCH d USING COVERING INDEX device_stats_by_site \(site_id=\?\)/),
+      expect.stringMatching(/^SEARCH dn USING COVERING INDEX device_node_stats \(device_id=\?\)/),
+    ]));
   });
 });

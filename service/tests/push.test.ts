@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PushHub, type PushSink } from '../src/push/hub';
 import { startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -120,6 +121,51 @@ describe('the push stand-in', () => {
     await clientIdOf(stream);
     await own.close();
     await expect(stream.next()).rejects.toThrow();
+  });
+});
+
+describe('who may use the stand-ins', () => {
+  const routes = [
+    ['GET', '/demo/push/events'],
+    ['GET', '/demo/outbox?userName=sms'],
+    ['POST', '/demo/push/send'],
+  ] as const;
+  const sendBody = { clientId: 'abc', title: 't', content: 'c' };
+
+  it.each(routes)('%s %s answers a network address with 403', async (method, url) => {
+    const answer = await svc.app.inject({ method, url, remoteAddress: '10.1.2.3', ...(method === 'POST' ? { payload: sendBody } : {}) });
+    expect([answer.statusCode, answer.json()]).toEqual([403, { code: 403, message: '仅限本机访问' }]);
+  });
+
+  // A proxy on this machine connects from loopback for everyone; its headers give it away.
+  it.each(
+    routes.flatMap(([method, url]) =>
+      [['x-forwarded-for', '127.0.0.1'], ['forwarded', 'for=127.0.0.1'], ['x-real-ip', '127.0.0.1']].map(
+        ([name = '', value = '']): Record<string, string> => ({ [name]: value }),
+      ).map((headers) => [method, url, headers] as const),
+    ),
+  )('%s %s refuses a proxied request from loopback (%o)', async (method, url, headers) => {
+    const answer = await svc.call(url, { method, headers, ...(method === 'POST' ? { json: sendBody } : {}) });
+    expect([answer.status, answer.body]).toEqual([403, { code: 403, message: '仅限本机访问' }]);
+  });
+});
+
+describe('the push hub', () => {
+  const sink: PushSink = { deliver: () => undefined, end: () => undefined };
+
+  it('bounds the streams of one address and of all together', () => {
+    const hub = new PushHub(3, 2);
+    const [a1, a2] = [hub.add('a', sink), hub.add('a', sink)];
+    expect([a1, a2].every((id) => id !== null)).toBe(true);
+    expect(hub.add('a', sink)).toBeNull();
+    expect(hub.add('b', sink)).not.toBeNull();
+    expect(hub.add('c', sink)).toBeNull();
+    hub.remove(a1!);
+    hub.remove(a1!);
+    expect(hub.add('c', sink)).not.toBeNull();
+    expect(hub.add('a', sink)).toBeNull();
+    hub.remove(a2!);
+    expect(hub.size).toBe(2);
   });
 });
 

@@ -54,15 +54,12 @@ function today(now: number): string {
 }
 
 /**
- * Each site's counts. Nodes count as devices here: every node is one piece of safety equipment
- * on the screens. Maintenance that runs until today is still valid today.
+ * The statement behind siteHomeRows for `count` sites. The node counts are taken for the asked
+ * sites only, so the cost follows them and not the whole database.
  */
-export function siteHomeRows(db: Database, siteIds: readonly number[], now: number): SiteHome[] {
-  if (siteIds.length === 0) return [];
-  const marks = siteIds.map(() => '?').join(',');
-  return db
-    .prepare(
-      `SELECT s.id AS siteId, s.logic_group_name AS siteName, s.host,
+export function siteHomeQuery(count: number): string {
+  const marks = Array.from({ length: count }, () => '?').join(',');
+  return `SELECT s.id AS siteId, s.logic_group_name AS siteName, s.host,
               COALESCE(n.total, 0) AS total,
               COALESCE(n.onLineCount, 0) AS onLineCount,
               COALESCE(n.offlineCount, 0) AS offlineCount,
@@ -77,13 +74,21 @@ export function siteHomeRows(db: Database, siteIds: readonly number[], now: numb
                 SUM(dn.online = 0) AS offlineCount,
                 SUM(dn.online = 1 AND dn.state = 0) AS normalCount,
                 SUM(substr(d.maintenance_until, 1, 10) < @today) AS expireCount
-         FROM device_node dn JOIN device d ON d.id = dn.device_id
+         FROM device d JOIN device_node dn ON dn.device_id = d.id
+         WHERE d.site_id IN (${marks})
          GROUP BY d.site_id
        ) n ON n.site_id = s.id
        WHERE s.id IN (${marks})
-       ORDER BY s.id`,
-    )
-    .all({ today: today(now) }, ...siteIds) as SiteHome[];
+       ORDER BY s.id`;
+}
+
+/**
+ * Each site's counts. Nodes count as devices here: every node is one piece of safety equipment
+ * on the screens. Maintenance that runs until today is still valid today.
+ */
+export function siteHomeRows(db: Database, siteIds: readonly number[], now: number): SiteHome[] {
+  if (siteIds.length === 0) return [];
+  return db.prepare(siteHomeQuery(siteIds.length)).all({ today: today(now) }, ...siteIds, ...siteIds) as SiteHome[];
 }
 
 const COUNT_KEYS = ['alarmCount', 'total', 'normalCount', 'onLineCount', 'offlineCount', 'expireCount'] as const;

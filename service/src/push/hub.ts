@@ -17,27 +17,39 @@ export interface PushSink {
  * names one connection; a client that reconnects gets a new one, as after a reinstall.
  */
 export class PushHub {
-  private readonly sinks = new Map<string, PushSink>();
+  private readonly sinks = new Map<string, { sink: PushSink; address: string }>();
+  private readonly perAddress = new Map<string, number>();
 
-  constructor(readonly maxClients = 1000) {}
+  constructor(
+    readonly maxClients = 1000,
+    /** So one address cannot take every place. */
+    readonly maxPerAddress = 100,
+  ) {}
 
-  /** Returns the new client's id, or null when the hub is full. */
-  add(sink: PushSink): string | null {
-    if (this.sinks.size >= this.maxClients) return null;
+  /** Returns the new client's id, or null when the hub or that address's share of it is full. */
+  add(address: string, sink: PushSink): string | null {
+    const held = this.perAddress.get(address) ?? 0;
+    if (this.sinks.size >= this.maxClients || held >= this.maxPerAddress) return null;
     const id = randomBytes(16).toString('hex');
-    this.sinks.set(id, sink);
+    this.sinks.set(id, { sink, address });
+    this.perAddress.set(address, held + 1);
     return id;
   }
 
   remove(id: string): void {
+    const entry = this.sinks.get(id);
+    if (!entry) return;
     this.sinks.delete(id);
+    const held = (this.perAddress.get(entry.address) ?? 1) - 1;
+    if (held > 0) this.perAddress.set(entry.address, held);
+    else this.perAddress.delete(entry.address);
   }
 
   /** False when no client is connected under that id. */
   send(id: string, message: PushMessage): boolean {
-    const sink = this.sinks.get(id);
-    if (!sink) return false;
-    sink.deliver(message);
+    const entry = this.sinks.get(id);
+    if (!entry) return false;
+    entry.sink.deliver(message);
     return true;
   }
 
@@ -46,8 +58,9 @@ export class PushHub {
   }
 
   close(): void {
-    for (const sink of this.sinks.values()) sink.end();
+    for (const { sink } of this.sinks.values()) sink.end();
     this.sinks.clear();
+    this.perAddress.clear();
   }
 }
 

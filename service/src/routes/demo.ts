@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServiceDeps } from '../deps';
 import { findAccount } from '../db/accounts';
 import { ApiError } from '../plugins/errors';
@@ -9,8 +9,21 @@ import { notificationSound } from '../push/sound';
 // A comment line now and then keeps idle streams from being cut by proxies and timeouts.
 const KEEPALIVE_MS = 25_000;
 
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+function isLoopback(ip: string | undefined): boolean {
+  return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
+}
+
+// Headers a reverse proxy adds: behind one, every request would come from loopback.
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+/**
+ * The stand-ins hand out sign-in codes and reach every push client, so they answer only a
+ * browser on this machine: judged by the socket's own address, never by a header, and never
+ * through a proxy.
+ */
+function requireThisMachine(request: FastifyRequest): void {
+  const proxied = PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
+  if (proxied || !isLoopback(request.raw.socket.remoteAddress)) throw new ApiError(403, '仅限本机访问');
 }
 
 /** Stand-ins for the outside services a demo has none of. Registered only in demo mode. */
@@ -28,7 +41,7 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       },
     },
     async (request) => {
-      if (!isLoopback(request.ip)) throw new ApiError(403, '仅限本机访问');
+      requireThisMachine(request);
       const account = findAccount(db, request.query.userName.trim());
       const code = account ? pendingCode(db, account.id, now()) : null;
       if (code === null) throw new ApiError(404, '没有待发送的验证码');
@@ -43,9 +56,10 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     done();
   });
 
-  app.get('/demo/push/events', async (_request, reply) => {
+  app.get('/demo/push/events', async (request, reply) => {
+    requireThisMachine(request);
     const raw = reply.raw;
-    const id = hub.add({
+    const id = hub.add(request.raw.socket.remoteAddress ?? '', {
       deliver: (message) => void raw.write(sseEvent('message', message)),
       end: () => raw.end(),
     });
@@ -83,7 +97,7 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       },
     },
     async (request) => {
-      if (!isLoopback(request.ip)) throw new ApiError(403, '仅限本机访问');
+      requireThisMachine(request);
       const { clientId, title, content, payload } = request.body;
       if (!hub.send(clientId, { title, content, payload: payload ?? '[]' })) throw new ApiError(404, '该推送客户端未连接');
       return { code: 200, message: '已推送' };
@@ -92,5 +106,12 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
 
   // What the app plays when a push arrives; in a real deployment a file on the image host.
   const sound = notificationSound();
-  app.get('/demo/push/sound.wav', async (_request, reply) => reply.header('content-type', 'audio/wav').header('cache-control', 'max-age=3600').send(sound));
+  app.get('/demo/push/sound.wav', async (_request, reply) =>
+    reply
+      .header('content-type', 'audio/wav')
+      .header('cache-control', 'max-age=3600')
+      // Played by the app from wherever it was loaded, as a file on the image host would be.
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(sound),
+  );
 };
