@@ -1,3 +1,4 @@
+import { alarmEndpoints } from './subjects/alarm';
 import { authEndpoints } from './subjects/auth';
 import { deviceNodeEndpoints } from './subjects/deviceNode';
 import { sensorEndpoints } from './subjects/sensor';
@@ -11,6 +12,7 @@ export const endpoints = {
   ...zoneEndpoints,
   ...deviceNodeEndpoints,
   ...sensorEndpoints,
+  ...alarmEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -5,3 +5,4 @@ export * from './subjects/site';
 export * from './subjects/zone';
 export * from './subjects/deviceNode';
 export * from './subjects/sensor';
+export * from './subjects/alarm';

@@ -27,6 +27,11 @@ export interface HttpResponse {
 
 export interface UploadRequest {
   url: string;
+  /**
+   * Sent as given, except `Content-Type`: the platform writes the multipart body itself and sets
+   * that header to match it. A `multipart/form-data` boundary given here is kept when it is a valid
+   * one that occurs in no part; otherwise the platform picks its own.
+   */
   headers: Record<string, string>;
   /** Name of the multipart field that carries the file. */
   fieldName: string;
@@ -35,6 +40,15 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   timeoutMs: number;
 }
+
+export interface UploadResponse {
+  status: number;
+  /** The answer's body as text (cut off after UPLOAD_ANSWER_MAX_CHARS characters). */
+  text: string;
+}
+
+/** How much of an upload's answer is kept; the app only compares it or shows it in a toast. */
+export const UPLOAD_ANSWER_MAX_CHARS = 4096;
 
 /** Raised when no answer arrived: refused, unreachable, name lookup failed or timed out. */
 export class TransportError extends Error {
@@ -50,7 +64,8 @@ export class TransportError extends Error {
 export interface Http {
   /** Resolves with any HTTP status; rejects with TransportError when no answer arrived. */
   request(req: HttpRequest): Promise<HttpResponse>;
-  upload(req: UploadRequest): Promise<HttpResponse>;
+  /** A multipart POST of one file; resolves with any HTTP status, rejects with TransportError when no answer arrived. */
+  upload(req: UploadRequest): Promise<UploadResponse>;
 }
 
 /** A text WebSocket, in the shape STOMP needs. */
@@ -184,6 +199,21 @@ export interface AppControl {
   acceptPrivacyPrompt(): void;
 }
 
+/** A picture the user chose or took. */
+export interface PickedImage {
+  /** Where the screen can show it from (a local file path or an object URL). */
+  path: string;
+  file: Blob;
+  fileName: string;
+}
+
+export interface ImagePicker {
+  /** One picture, from the camera or the gallery as the user chooses; null when the user gave up. */
+  pick(): Promise<PickedImage | null>;
+  /** Frees what showing a picked image holds, once the screen no longer shows it. */
+  release(image: PickedImage): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -195,4 +225,5 @@ export interface Platform {
   push: Push;
   feedback: Feedback;
   app: AppControl;
+  images: ImagePicker;
 }

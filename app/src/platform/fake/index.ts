@@ -5,10 +5,12 @@ import type {
   Http,
   HttpRequest,
   HttpResponse,
+  ImagePicker,
   KeyValueStorage,
   Log,
   ModalOptions,
   LocalNotification,
+  PickedImage,
   Navigation,
   NotificationAuthorization,
   Platform,
@@ -20,6 +22,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UploadRequest,
+  UploadResponse,
 } from '../types';
 
 export class FakeStorage implements KeyValueStorage {
@@ -39,12 +42,14 @@ export class FakeStorage implements KeyValueStorage {
 }
 
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+type UploadHandler = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
 
 /** Answers requests with a scripted handler and records every request. */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
   readonly uploads: UploadRequest[] = [];
   handler: HttpHandler = () => ({ status: 200, body: {} });
+  uploadHandler: UploadHandler = () => ({ status: 200, text: '{"success":"true"}' });
 
   answer(handler: HttpHandler): void {
     this.handler = handler;
@@ -53,9 +58,13 @@ export class FakeHttp implements Http {
     this.requests.push(req);
     return Promise.resolve().then(() => this.handler(req));
   }
-  upload(req: UploadRequest): Promise<HttpResponse> {
+  /** Scripts the upload answers; throw a TransportError from the handler for "no answer". */
+  answerUploads(handler: UploadHandler): void {
+    this.uploadHandler = handler;
+  }
+  upload(req: UploadRequest): Promise<UploadResponse> {
     this.uploads.push(req);
-    return Promise.resolve({ status: 200, body: { success: 'true' } });
+    return Promise.resolve().then(() => this.uploadHandler(req));
   }
 }
 
@@ -277,6 +286,25 @@ export class FakeAppControl implements AppControl {
   }
 }
 
+/** Hands out the picture the test put up next; null plays a user who gave up. */
+export class FakeImagePicker implements ImagePicker {
+  next: PickedImage | null = null;
+  picks = 0;
+  readonly released: PickedImage[] = [];
+  pick(): Promise<PickedImage | null> {
+    this.picks++;
+    return Promise.resolve(this.next);
+  }
+  release(image: PickedImage): void {
+    this.released.push(image);
+  }
+}
+
+/** A small picture for the picker; `path` stands for the phone's local file path. */
+export function fakeImage(fileName = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xff, 0xd9]): PickedImage {
+  return { path: `file:///fake/${fileName}`, file: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName };
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -287,6 +315,7 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   feedback: FakeFeedback;
   app: FakeAppControl;
+  images: FakeImagePicker;
   systemInfo: SystemInfo;
 }
 
@@ -302,6 +331,7 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     push: new FakePush(),
     feedback: new FakeFeedback(),
     app: new FakeAppControl(),
+    images: new FakeImagePicker(),
     systemInfo,
     system: { info: () => systemInfo },
   };

@@ -1,4 +1,5 @@
-import { TransportError, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types';
+import { TransportError, UPLOAD_ANSWER_MAX_CHARS, type Http, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from '../types';
+import { boundaryOf, multipartBody } from './multipart';
 
 async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -10,12 +11,31 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+/** At most `max` characters of the body; the rest is not read. */
+async function readText(response: Response, max: number): Promise<string> {
+  if (!response.body) return (await response.text()).slice(0, max);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (text.length >= max) {
+      void reader.cancel().catch(() => undefined);
+      return text.slice(0, max);
+    }
+  }
+  return (text + decoder.decode()).slice(0, max);
+}
+
+// The timer covers the body as well: an answer that stalls half way counts as no answer.
+async function send<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, body: await readJson(response) };
+    return await read(response);
   } catch (error) {
     if (controller.signal.aborted) throw new TransportError('timeout', true);
     throw new TransportError(error instanceof Error ? error.message : 'Network Error', false);
@@ -23,6 +43,8 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
     clearTimeout(timer);
   }
 }
+
+const asJson = async (response: Response): Promise<HttpResponse> => ({ status: response.status, body: await readJson(response) });
 
 export function createWebHttp(): Http {
   return {
@@ -33,13 +55,21 @@ export function createWebHttp(): Http {
         headers['Content-Type'] = 'application/json';
         body = JSON.stringify(req.body);
       }
-      return send(req.url, { method: req.method, headers, body }, req.timeoutMs);
+      return send(req.url, { method: req.method, headers, body }, req.timeoutMs, asJson);
     },
-    upload(req: UploadRequest): Promise<HttpResponse> {
-      const form = new FormData();
-      for (const [name, value] of Object.entries(req.formData ?? {})) form.append(name, value);
-      form.append(req.fieldName, req.file, req.fileName);
-      return send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
+    async upload(req: UploadRequest): Promise<UploadResponse> {
+      const headers: Record<string, string> = {};
+      let given: string | undefined;
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (name.toLowerCase() === 'content-type') given = value;
+        else headers[name] = value;
+      }
+      const { body, contentType } = await multipartBody(req.formData ?? {}, req, boundaryOf(given));
+      headers['Content-Type'] = contentType;
+      return send(req.url, { method: 'POST', headers, body }, req.timeoutMs, async (response) => ({
+        status: response.status,
+        text: await readText(response, UPLOAD_ANSWER_MAX_CHARS),
+      }));
     },
   };
 }

@@ -6,6 +6,7 @@ import { createWebAppControl } from './app';
 import { createWebDialogs } from './dialogs';
 import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
+import { createWebImagePicker } from './images';
 import { createConsoleLog } from './log';
 import { createWebNavigation } from './navigation';
 import { createWebPush } from './push';
@@ -38,5 +39,6 @@ export function createWebPlatform(router: Router): Platform {
     push: createWebPush(pushEventsUrl(), log),
     feedback: createWebFeedback(),
     app: createWebAppControl(),
+    images: createWebImagePicker(),
   };
 }
