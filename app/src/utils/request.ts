@@ -1,5 +1,5 @@
 import { appConfig } from '@/config';
-import { platform, TransportError, type HttpMethod } from '@/platform';
+import { platform, TransportError, type HttpMethod, type HttpRequest } from '@/platform';
 import { errorCode } from './errorCode';
 import { getText, removeKey, StorageKeys } from './storage';
 import { tansParams, type QueryValue } from './tansParams';
@@ -90,29 +90,45 @@ function judge<T>(status: number, body: unknown): T {
 
 /** The one way the app calls the service's HTTP interface. */
 export async function request<T = unknown>(options: RequestOptions): Promise<T> {
-  const { http, dialogs } = platform();
-  let answer;
+  const { http, dialogs, log } = platform();
+  let req: HttpRequest;
   try {
-    answer = await http.request({
+    req = {
       url: buildUrl(options),
       method: (options.method ?? 'get').toUpperCase() as HttpMethod,
       headers: buildHeaders(options),
       body: options.data,
       timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS,
-    });
+    };
   } catch (error) {
+    // The call cannot go out at all; the screen waiting on it must still hear so.
+    log.error('request could not be built:', error instanceof Error ? error.name : typeof error);
     dialogs.hideLoading();
-    if (!(error instanceof TransportError)) throw error;
     toast(CONNECTION_FAILED);
     throw CONNECTION_FAILED;
+  }
+  let answer;
+  try {
+    answer = await http.request(req);
+  } catch (error) {
+    dialogs.hideLoading();
+    if (error instanceof TransportError) {
+      toast(CONNECTION_FAILED);
+      throw CONNECTION_FAILED;
+    }
+    throw toastFailure(error);
   }
   try {
     dialogs.hideLoading();
     return judge<T>(answer.status, answer.body);
   } catch (failure) {
     if (typeof failure === 'string' || typeof failure === 'number') throw failure;
-    const error = failure instanceof Error ? failure : new Error(String(failure));
-    toast(rewriteErrorText(error.message));
-    throw error;
+    throw toastFailure(failure);
   }
+}
+
+function toastFailure(failure: unknown): Error {
+  const error = failure instanceof Error ? failure : new Error(String(failure));
+  toast(rewriteErrorText(error.message));
+  return error;
 }

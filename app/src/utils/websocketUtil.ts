@@ -1,6 +1,7 @@
 // The one STOMP client the screens share. It counts as connected as soon as the socket opens
 // (frames go out right behind CONNECT), keeps one slot per callback kind, and reconnects by
 // itself after a drop. Screens subscribe in their connect callback, which runs on every opening.
+// Each subscription id goes out once per connection: brokers close a connection that repeats one.
 
 import { appConfig } from '@/config';
 import { platform, type Log, type Platform, type PlatformSocket } from '@/platform';
@@ -16,6 +17,7 @@ import {
   unsubscribeFrame,
   type HeaderList,
 } from './stomp/frame';
+import { incomingHeartbeatMs } from './stomp/heartbeat';
 import { parseFrames, type ParseResult, type StompFrame } from './stomp/parser';
 
 export interface StompMessage {
@@ -56,6 +58,11 @@ const DEFAULT_OPTIONS: WebSocketOptions = {
   maxReconnectAttempts: 10,
   enableAutoReconnect: true,
 };
+
+// Room for a late beat on a slow mobile network before a silent link counts as dead.
+const HEARTBEAT_MARGIN_MS = 5000;
+// The server's words in an ERROR frame go into a log line and an Error; keep them short.
+const MAX_REASON_LENGTH = 200;
 
 interface Attempt {
   promise: Promise<void>;
@@ -107,8 +114,13 @@ export class WebSocketUtil {
   private pendingSubscriptions: Subscription[] = [];
   private readonly stompSubscriptions = new Map<string, Subscription>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reconnections scheduled since the server last answered CONNECT with CONNECTED. */
   private reconnectAttempts = 0;
+  /** The server has answered this socket's CONNECT. */
+  private serverConnected = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
   private messageCallback: MessageCallback | null = null;
   private connectCallback: EventCallback | null = null;
   private disconnectCallback: EventCallback | null = null;
@@ -172,8 +184,10 @@ export class WebSocketUtil {
     this.closeSocket();
     this.cancelReconnect();
     this.stopHeartbeat();
+    this.stopWatchdog();
     this.isConnected = false;
     this.isConnecting = false;
+    this.serverConnected = false;
     this.stompSubscriptions.clear();
     this.pendingSubscriptions = [];
     this.reconnectAttempts = 0;
@@ -238,9 +252,10 @@ export class WebSocketUtil {
       if (socket !== this.socket) return;
       this.isConnected = true;
       this.isConnecting = false;
-      this.reconnectAttempts = 0;
+      this.serverConnected = false;
+      // The attempts count on until CONNECTED: a broker that refuses the session opens the socket.
       this.attempt = null;
-      socket.send(connectFrame(this.authorization())).then(
+      socket.send(connectFrame(this.authorization(), this.heartbeatMs())).then(
         () => {
           if (socket === this.socket && this.isConnected) this.afterConnectSent();
           attempt.resolve();
@@ -249,7 +264,10 @@ export class WebSocketUtil {
       );
     };
     socket.onMessage = (text) => {
-      if (socket === this.socket) this.receive(text);
+      if (socket !== this.socket) return;
+      // Anything at all, heart-beat or frame, shows that the link still carries data.
+      this.lastHeard = Date.now();
+      this.receive(text);
     };
     socket.onError = (error) => {
       if (socket !== this.socket) return;
@@ -259,29 +277,50 @@ export class WebSocketUtil {
       this.call('error', () => this.errorCallback?.(error));
     };
     socket.onClose = () => {
-      if (socket === this.socket) {
-        this.isConnected = false;
-        this.isConnecting = false;
-        this.attempt = null;
-        this.socket = null;
-        this.stompSubscriptions.clear();
-        this.stopHeartbeat();
-        if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
-      }
-      this.call('disconnect', () => this.disconnectCallback?.());
+      if (socket === this.socket) this.lost();
+      else this.call('disconnect', () => this.disconnectCallback?.());
     };
     return attempt.promise;
   }
 
+  /** The current socket has gone: forget what belonged to it, reconnect if asked to, tell the screen. */
+  private lost(): void {
+    this.isConnected = false;
+    this.isConnecting = false;
+    this.serverConnected = false;
+    this.attempt = null;
+    this.socket = null;
+    this.stompSubscriptions.clear();
+    this.stopHeartbeat();
+    this.stopWatchdog();
+    if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
+    this.call('disconnect', () => this.disconnectCallback?.());
+  }
+
   private afterConnectSent(): void {
+    this.flushPending();
+    this.startHeartbeat();
+    this.call('connect', () => this.connectCallback?.());
+  }
+
+  /** Sends the pending subscriptions whose id has not gone out on this connection yet. */
+  private flushPending(): void {
     const pending = this.pendingSubscriptions;
     this.pendingSubscriptions = [];
     for (const subscription of pending) {
+      if (this.stompSubscriptions.has(subscription.id)) {
+        this.log.warn(`订阅ID已存在: ${subscription.id}`);
+        continue;
+      }
       this.transmit(subscribeFrame(subscription.id, subscription.destination));
       this.stompSubscriptions.set(subscription.id, subscription);
     }
-    this.startHeartbeat();
-    this.call('connect', () => this.connectCallback?.());
+  }
+
+  /** What the client beats at and asks of the server, in ms; 0 turns heart-beats off. */
+  private heartbeatMs(): number {
+    const ms = Math.floor(this.options.heartbeatInterval);
+    return Number.isFinite(ms) && ms > 0 ? ms : 0;
   }
 
   /** The sign-in token for the CONNECT frame; the broker refuses a connection without one. */
@@ -331,7 +370,11 @@ export class WebSocketUtil {
     switch (frame.command) {
       case 'CONNECTED':
         this.isConnected = true;
-        for (const { id, destination } of this.stompSubscriptions.values()) this.transmit(subscribeFrame(id, destination));
+        this.serverConnected = true;
+        this.reconnectAttempts = 0;
+        // Whatever went out behind CONNECT stays as it is: a repeated id would make the broker close.
+        this.flushPending();
+        this.watchHeartbeats(frame.headers.get('heart-beat'));
         return;
       case 'MESSAGE':
         this.deliver(frame);
@@ -358,16 +401,52 @@ export class WebSocketUtil {
   }
 
   private dropAfterError(frame: StompFrame): void {
-    this.log.warn('STOMP服务端错误:', frame.headers.get('message') ?? '');
+    const reason = (frame.headers.get('message') ?? '').slice(0, MAX_REASON_LENGTH);
+    // Before CONNECTED an ERROR refuses the session (a bad or expired token, say): the screen must hear of it.
+    const refused = !this.serverConnected;
+    this.log.warn(refused ? 'STOMP服务端拒绝连接:' : 'STOMP服务端错误:', reason);
     this.isConnected = false;
     this.isConnecting = false;
+    this.serverConnected = false;
     this.attempt = null;
     this.closeSocket();
     // The subscriptions belonged to the connection that is gone; the connect callback makes them again.
     this.stompSubscriptions.clear();
     this.stopHeartbeat();
+    this.stopWatchdog();
     this.cancelReconnect();
     if (this.options.enableAutoReconnect && this.lastUrl) this.scheduleReconnect();
+    if (refused) this.call('error', () => this.errorCallback?.(new Error(`STOMP连接被拒绝: ${reason}`)));
+  }
+
+  /**
+   * A link can stop carrying data without either end seeing it close. When the server has
+   * promised heart-beats and nothing arrives for two of its intervals and a margin, the link is
+   * taken for dead and left through the same steps as a close.
+   */
+  private watchHeartbeats(header: string | undefined): void {
+    this.stopWatchdog();
+    const socket = this.socket;
+    const interval = incomingHeartbeatMs(this.heartbeatMs(), header);
+    if (interval === 0 || !socket) return;
+    const limit = 2 * interval + HEARTBEAT_MARGIN_MS;
+    this.lastHeard = Date.now();
+    this.watchdogTimer = setInterval(() => {
+      const silent = Date.now() - this.lastHeard;
+      if (socket !== this.socket || silent <= limit) return;
+      this.log.warn(`STOMP服务端${silent}ms无数据，心跳超时，重新连接`);
+      this.abandon(socket);
+    }, interval);
+  }
+
+  /** Leaves a dead link at once: its close event could take minutes, and must not count twice. */
+  private abandon(socket: PlatformSocket): void {
+    socket.onOpen = null;
+    socket.onMessage = null;
+    socket.onError = null;
+    socket.onClose = null;
+    this.closeSocket();
+    this.lost();
   }
 
   private transmit(frame: string): void {
@@ -405,14 +484,21 @@ export class WebSocketUtil {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
+    const ms = this.heartbeatMs();
+    if (ms === 0) return;
     this.heartbeatTimer = setInterval(() => {
       if (this.isConnected && this.socket) this.transmit(HEARTBEAT);
-    }, this.options.heartbeatInterval);
+    }, ms);
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
   }
 
   private call(kind: string, run: () => void): void {

@@ -30,6 +30,7 @@ export class NodeSockets implements Sockets {
 
   open(url: string): PlatformSocket {
     this.opened.push(url);
-    return new NodeSocket(new WebSocket(url));
+    // Uncompressed, so a proxy in between can read the frames the server receives.
+    return new NodeSocket(new WebSocket(url, { perMessageDeflate: false }));
   }
 }

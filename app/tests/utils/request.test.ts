@@ -142,4 +142,42 @@ describe('tansParams', () => {
   it('leaves out absent values and encodes the rest', () => {
     expect(tansParams({ a: 1, b: undefined, c: null, d: '', e: false })).toBe('a=1&d=&e=false&');
   });
+
+  // Half an emoji, as a search field cut off mid-character leaves it, makes encodeURIComponent throw.
+  it.each([
+    ['a lone high surrogate', { q: '厨\uD83D' }, 'q=%E5%8E%A8%EF%BF%BD&'],
+    ['a lone low surrogate', { q: '\uDE00x' }, 'q=%EF%BF%BDx&'],
+    ['two high surrogates', { q: '\uD83D\uD83D' }, 'q=%EF%BF%BD%EF%BF%BD&'],
+    ['a whole emoji, kept', { q: '😀' }, 'q=%F0%9F%98%80&'],
+    ['a lone surrogate in a name', { ['k\uD800']: 1 }, 'k%EF%BF%BD=1&'],
+  ])('writes %s', (_name, params, expected) => {
+    expect(tansParams(params)).toBe(expected);
+  });
+});
+
+describe('failures before an answer', () => {
+  it('sends a query with half an emoji, with U+FFFD in its place', async () => {
+    await request({ url: 'site/search', params: { name: '北京\uD83D' } });
+    expect(fake.http.requests[0]?.url).toBe(`${appConfig.baseUrl}site/search?name=%E5%8C%97%E4%BA%AC%EF%BF%BD`);
+  });
+
+  it('tells the user when the request cannot even be built', async () => {
+    fake.storage.get = () => {
+      throw new Error('secure storage unavailable');
+    };
+    expect(await failureOf(request({ url: 'a' }))).toBe('后端接口连接异常');
+    expect(fake.dialogs.toastTitles).toEqual(['后端接口连接异常']);
+    expect(fake.dialogs.loadingHidden).toBe(1);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('tells the user of a platform failure that is not a transport failure', async () => {
+    const broken = new Error('Network Error');
+    fake.http.answer(() => {
+      throw broken;
+    });
+    expect(await failureOf(request({ url: 'a' }))).toBe(broken);
+    expect(fake.dialogs.toastTitles).toEqual(['后端接口连接异常']);
+    expect(fake.dialogs.loadingHidden).toBe(1);
+  });
 });

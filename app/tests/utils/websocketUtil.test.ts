@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake';
-import { buildWebSocketUrl, WebSocketUtil, type StompMessage } from '@/utils/websocketUtil';
+import { buildWebSocketUrl, WebSocketUtil, type StompMessage, type WebSocketOptions } from '@/utils/websocketUtil';
 
 const URL = 'wss://kitchen.test:8880/site-a/za-zuvede/ws';
 const CONNECT = 'CONNECT\naccept-version:1.2,1.1,1.0\nheart-beat:10000,10000\n\n\0';
@@ -202,13 +202,14 @@ describe('subscriptions', () => {
     expect(logged('warn', 'sub-1')).toBe(true);
   });
 
-  it('holds both pairs of an id subscribed twice while disconnected and sends both on opening', async () => {
+  it('holds both pairs of an id subscribed twice while disconnected and sends the first on opening', async () => {
     client.subscribe('/topic/a', 'sub-1');
     client.subscribe('/topic/b', 'sub-1');
     expect(client.getStatus().pendingSubscriptions).toBe(2);
     const socket = await connected();
-    expect(socket.sent).toEqual([CONNECT, subscribeFrame('sub-1', '/topic/a'), subscribeFrame('sub-1', '/topic/b')]);
+    expect(socket.sent).toEqual([CONNECT, subscribeFrame('sub-1', '/topic/a')]);
     expect(client.getStatus()).toMatchObject({ pendingSubscriptions: 0, activeSubscriptions: 1 });
+    expect(logged('warn', 'sub-1')).toBe(true);
   });
 
   it('opens the last address by itself when a subscription waits', async () => {
@@ -221,12 +222,75 @@ describe('subscriptions', () => {
     expect(lastSocket().sent).toEqual([CONNECT, subscribeFrame('sub-1', '/topic/a')]);
   });
 
-  it('sends every recorded subscription again on CONNECTED', async () => {
-    const socket = await connected();
-    client.subscribe('/topic/a', 'sub-a');
-    client.subscribe('/topic/b', 'sub-b');
-    socket.receive(CONNECTED);
-    expect(socket.sent.slice(3)).toEqual([subscribeFrame('sub-a', '/topic/a'), subscribeFrame('sub-b', '/topic/b')]);
+  const A = subscribeFrame('sub-a', '/topic/a');
+  const B = subscribeFrame('sub-b', '/topic/b');
+  const bothOnConnect = (c: WebSocketUtil): void =>
+    c.onConnect(() => {
+      c.subscribe('/topic/a', 'sub-a');
+      c.subscribe('/topic/b', 'sub-b');
+    });
+
+  // A strict broker closes the connection on a repeated id, so each goes out once per socket.
+  it.each<{ name: string; run: (c: WebSocketUtil) => Promise<void>; sent: string[][] }>([
+    {
+      name: 'pending before init, repeated by the connect callback, then CONNECTED',
+      run: async (c) => {
+        c.subscribe('/topic/a', 'sub-a');
+        bothOnConnect(c);
+        (await connected()).receive(CONNECTED);
+      },
+      sent: [[CONNECT, A, B]],
+    },
+    {
+      name: 'subscribed while open, then CONNECTED',
+      run: async (c) => {
+        const socket = await connected();
+        c.subscribe('/topic/a', 'sub-a');
+        socket.receive(CONNECTED);
+      },
+      sent: [[CONNECT, A]],
+    },
+    {
+      name: 'CONNECTED arriving before CONNECT is confirmed',
+      run: async (c) => {
+        c.subscribe('/topic/a', 'sub-a');
+        void c.init(URL);
+        lastSocket().open();
+        lastSocket().receive(CONNECTED);
+        await settle();
+      },
+      sent: [[CONNECT, A]],
+    },
+    {
+      name: 'unsubscribed and subscribed again',
+      run: async (c) => {
+        await connected();
+        c.subscribe('/topic/a', 'sub-a');
+        c.unsubscribe('sub-a');
+        c.subscribe('/topic/a', 'sub-a');
+      },
+      sent: [[CONNECT, A, 'UNSUBSCRIBE\nid:sub-a\n\n\0', A]],
+    },
+    {
+      name: 'a reconnection, where everything goes out once again',
+      run: async (c) => {
+        c.subscribe('/topic/a', 'sub-a');
+        bothOnConnect(c);
+        (await connected()).receive(CONNECTED);
+        lastSocket().drop();
+        vi.advanceTimersByTime(5000);
+        lastSocket().open();
+        await settle();
+        lastSocket().receive(CONNECTED);
+      },
+      sent: [
+        [CONNECT, A, B],
+        [CONNECT, A, B],
+      ],
+    },
+  ])('sends each id once per connection: $name', async ({ run, sent }) => {
+    await run(client);
+    expect(fake.sockets.opened.map((socket) => socket.sent)).toEqual(sent);
   });
 
   it('leaves a pending pair pending on UNSUBSCRIBE while disconnected', () => {
@@ -267,6 +331,14 @@ describe('opening', () => {
     expect(fake.sockets.opened.map((s) => s.url)).toEqual([URL]);
   });
 
+  it('asks for the heart-beat it is configured to send', async () => {
+    void client.init(URL, { heartbeatInterval: 250 });
+    lastSocket().open();
+    await settle();
+    vi.advanceTimersByTime(500);
+    expect(lastSocket().sent).toEqual([CONNECT.replace('10000,10000', '250,250'), '\n\0', '\n\0']);
+  });
+
   it('fails the attempt when CONNECT cannot be sent', async () => {
     const attempt = client.init(URL);
     lastSocket().failSends = true;
@@ -302,15 +374,50 @@ describe('reconnection', () => {
     expect(client.getStatus().reconnectAttempts).toBe(1);
   });
 
-  it('resets the count on every opening', async () => {
+  it('counts on through openings and starts over on CONNECTED', async () => {
     await connected();
     for (let i = 0; i < 3; i++) {
       lastSocket().drop();
       vi.advanceTimersByTime(5000);
+      lastSocket().open();
     }
     expect(client.getStatus().reconnectAttempts).toBe(3);
-    lastSocket().open();
+    lastSocket().receive(CONNECTED);
     expect(client.getStatus().reconnectAttempts).toBe(0);
+  });
+
+  const refuse = (socket: FakeSocket): void => {
+    socket.receive('ERROR\nmessage:unauthorized\n\nCONNECT needs a valid sign-in token\0');
+    socket.drop(1008);
+  };
+  it.each<{ name: string; server: (socket: FakeSocket, index: number) => void; errors: number }>([
+    { name: 'refuses every session with ERROR', server: refuse, errors: 11 },
+    {
+      name: 'ends a session after CONNECTED, then refuses',
+      server: (socket, index) => {
+        if (index > 0) return refuse(socket);
+        socket.receive(CONNECTED);
+        socket.receive('ERROR\nmessage:session ended\n\n\0');
+      },
+      errors: 10,
+    },
+    { name: 'closes every socket before CONNECTED', server: (socket) => socket.drop(1008), errors: 0 },
+  ])('stops after 10 reconnections when the broker $name', async ({ server, errors }) => {
+    const reported: unknown[] = [];
+    client.onError((error) => reported.push(error));
+    void client.init(URL);
+    for (let served = 0; served < fake.sockets.opened.length && served < 50; served++) {
+      const socket = fake.sockets.opened[served] as FakeSocket;
+      socket.open();
+      await settle();
+      server(socket, served);
+      vi.advanceTimersByTime(5000);
+    }
+    vi.advanceTimersByTime(60_000);
+    expect(fake.sockets.opened).toHaveLength(11);
+    expect(client.getStatus()).toMatchObject({ isConnected: false, isConnecting: false, reconnectAttempts: 10 });
+    expect(reported).toHaveLength(errors);
+    for (const error of reported) expect(error).toEqual(expect.objectContaining({ message: expect.stringContaining('unauthorized') as unknown }));
   });
 
   it('reports an error and a close, and reconnects once, from the close', async () => {
@@ -331,8 +438,9 @@ describe('reconnection', () => {
     client.onError(() => events.push('error'));
     client.onDisconnect(() => events.push('disconnect'));
     const socket = await connected();
+    socket.receive(CONNECTED);
     client.subscribe('/topic/a', 'sub-a');
-    socket.receive('ERROR\nmessage:unauthorized\n\n\0MESSAGE\ndestination:/after\n\n\0');
+    socket.receive('ERROR\nmessage:too many subscriptions\n\n\0MESSAGE\ndestination:/after\n\n\0');
     expect(socket.closed).toBe(true);
     expect(messages).toEqual([]);
     expect(client.getStatus()).toMatchObject({ isConnected: false, activeSubscriptions: 0 });
@@ -351,6 +459,8 @@ describe('reconnection', () => {
     const current = lastSocket();
     current.open();
     await settle();
+    // Without heart-beats, so the silence that follows is no dead link.
+    current.receive('CONNECTED\nversion:1.2\n\n\0');
 
     old.drop();
     old.fail();
@@ -361,6 +471,71 @@ describe('reconnection', () => {
     expect(client.getStatus()).toMatchObject({ isConnected: true, reconnectAttempts: 0 });
     vi.advanceTimersByTime(60_000);
     expect(fake.sockets.opened).toHaveLength(2);
+  });
+});
+
+describe('heart-beat watch', () => {
+  const connectedWith = async (header: string | null, options: Partial<WebSocketOptions> = {}): Promise<FakeSocket> => {
+    void client.init(URL, options);
+    const socket = lastSocket();
+    socket.open();
+    await settle();
+    socket.receive(header === null ? 'CONNECTED\nversion:1.2\n\n\0' : `CONNECTED\nversion:1.2\nheart-beat:${header}\n\n\0`);
+    return socket;
+  };
+
+  // Dead after twice the negotiated interval and 5 s of silence, checked once per interval.
+  it.each([
+    { header: '10000,10000', options: {}, interval: 10_000 },
+    { header: '30000,10000', options: {}, interval: 30_000 },
+    { header: '4000,0', options: {}, interval: 10_000 },
+    { header: '10000,10000', options: { heartbeatInterval: 20_000 }, interval: 20_000 },
+  ])('takes a link silent past the limit for dead: heart-beat $header, options $options', async ({ header, options, interval }) => {
+    const socket = await connectedWith(header, options);
+    vi.advanceTimersByTime(2 * interval + 5000);
+    expect(socket.closed).toBe(false);
+    vi.advanceTimersByTime(interval);
+    expect(socket.closed).toBe(true);
+    expect(logged('warn', '心跳超时')).toBe(true);
+  });
+
+  it.each([
+    { header: '0,10000', options: {} },
+    { header: null, options: {} },
+    { header: 'garbage', options: {} },
+    { header: '10000,10000', options: { heartbeatInterval: 0 } },
+  ])('does not watch when no beats were agreed: heart-beat $header, options $options', async ({ header, options }) => {
+    const socket = await connectedWith(header, options);
+    vi.advanceTimersByTime(600_000);
+    expect(socket.closed).toBe(false);
+    expect(fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('counts any data, heart-beats and frames alike', async () => {
+    const socket = await connectedWith('10000,10000');
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(20_000);
+      socket.receive(i % 2 ? '\n' : 'MESSAGE\ndestination:/t\n\n\0');
+    }
+    expect(socket.closed).toBe(false);
+    expect(messages).toHaveLength(10);
+  });
+
+  it('leaves a dead link through the close path: one disconnect, then a new connection that subscribes again', async () => {
+    const events: string[] = [];
+    client.onDisconnect(() => events.push('disconnect'));
+    client.onConnect(() => client.subscribe('/topic/a', 'sub-a'));
+    const dead = await connectedWith('10000,10000');
+    vi.advanceTimersByTime(30_000);
+    expect(client.getStatus()).toMatchObject({ isConnected: false, activeSubscriptions: 0, reconnectAttempts: 1 });
+    dead.drop();
+    dead.receive(CONNECTED);
+    vi.advanceTimersByTime(5000);
+    lastSocket().open();
+    await settle();
+    expect(events).toEqual(['disconnect']);
+    expect(fake.sockets.opened).toHaveLength(2);
+    expect(lastSocket().sent).toEqual([CONNECT, subscribeFrame('sub-a', '/topic/a')]);
   });
 });
 

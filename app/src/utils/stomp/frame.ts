@@ -42,10 +42,11 @@ export function writeFrame(command: string, headers: HeaderList, body = ''): str
   return text + '\n' + body + '\0';
 }
 
-export function connectFrame(authorization?: string | null): string {
+/** `heartbeatMs` is both what the client sends at and what it asks of the server (0: none). */
+export function connectFrame(authorization?: string | null, heartbeatMs = 10000): string {
   const headers: [string, string][] = [
     ['accept-version', '1.2,1.1,1.0'],
-    ['heart-beat', '10000,10000'],
+    ['heart-beat', `${heartbeatMs},${heartbeatMs}`],
   ];
   if (authorization) headers.push(['Authorization', authorization]);
   return writeFrame('CONNECT', headers);
