@@ -1,6 +1,8 @@
 import { alarmEndpoints } from './subjects/alarm';
 import { authEndpoints } from './subjects/auth';
+import { controlRecordEndpoints } from './subjects/controlRecord';
 import { deviceNodeEndpoints } from './subjects/deviceNode';
+import { jobsEndpoints } from './subjects/jobs';
 import { sensorEndpoints } from './subjects/sensor';
 import { siteEndpoints } from './subjects/site';
 import { zoneEndpoints } from './subjects/zone';
@@ -11,6 +13,8 @@ export const endpoints = {
   ...siteEndpoints,
   ...zoneEndpoints,
   ...deviceNodeEndpoints,
+  ...jobsEndpoints,
+  ...controlRecordEndpoints,
   ...sensorEndpoints,
   ...alarmEndpoints,
 } as const;

@@ -4,5 +4,7 @@ export * from './subjects/auth';
 export * from './subjects/site';
 export * from './subjects/zone';
 export * from './subjects/deviceNode';
+export * from './subjects/jobs';
+export * from './subjects/controlRecord';
 export * from './subjects/sensor';
 export * from './subjects/alarm';

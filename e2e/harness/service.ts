@@ -7,44 +7,66 @@ export interface RunningService {
   dataDir: string;
   log: () => string;
   stop: () => Promise<void>;
+  /** Stops the service and starts it again on the same port and data folder, its data kept. */
+  restart: () => Promise<void>;
 }
 
-/** Starts the demo service on a free loopback port with freshly seeded data. */
-export async function startService(): Promise<RunningService> {
-  const dataDir = mkdtempSync(`${workDir}data-`);
-  cpSync(keyDir, dataDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir, '--static', distDir, '--reset'], {
+interface Spawned {
+  child: ChildProcess;
+  url: string;
+}
+
+function launch(port: number, dataDir: string, reset: boolean, output: { text: string }): Promise<Spawned> {
+  const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', distDir, ...(reset ? ['--reset'] : [])];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, OVENLARK_LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000);
+  const start = output.text.length;
+  return new Promise<Spawned>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.text}`)), 30000);
     const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      output.text += chunk.toString();
+      const match = /on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.text.slice(start));
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve({ child, url: match[1] });
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
+      reject(new Error(`service exited with ${code}:\n${output.text}`));
     });
   });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts the demo service on a free loopback port with freshly seeded data. */
+export async function startService(): Promise<RunningService> {
+  const dataDir = mkdtempSync(`${workDir}data-`);
+  cpSync(keyDir, dataDir, { recursive: true });
+  const output = { text: '' };
+  let current = await launch(0, dataDir, true, output);
+  const url = current.url;
   return {
     url,
     dataDir,
-    log: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    log: () => output.text,
+    stop: () => stopChild(current.child),
+    restart: async () => {
+      await stopChild(current.child);
+      output.text += '--- restart ---\n';
+      current = await launch(Number(new URL(url).port), dataDir, false, output);
+    },
   };
 }

@@ -12,7 +12,9 @@ import { clientErrorAnswer, envelope, frameworkErrorAnswer, installErrorEnvelope
 import { alarmRoutes } from './routes/alarm';
 import { authRoutes } from './routes/auth';
 import { demoRoutes } from './routes/demo';
+import { controlRecordRoutes } from './routes/controlRecord';
 import { deviceNodeRoutes } from './routes/deviceNode';
+import { jobsRoutes } from './routes/jobs';
 import { sensorRoutes } from './routes/sensor';
 import { siteRoutes } from './routes/site';
 import { zoneRoutes } from './routes/zone';
@@ -216,6 +218,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(siteRoutes, deps);
       await api.register(zoneRoutes, deps);
       await api.register(deviceNodeRoutes, deps);
+      await api.register(jobsRoutes, deps);
+      await api.register(controlRecordRoutes, deps);
       await api.register(sensorRoutes, deps);
       await api.register(alarmRoutes, { ...deps, dataDir });
     },

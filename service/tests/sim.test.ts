@@ -6,6 +6,7 @@ import { migrate, openDatabase, type Database } from '../src/db';
 import { seedDatabase } from '../src/seed';
 import { BACKFILL_MS, createSimulation, KEEP_MS, RECORD_MS, STEP_MS } from '../src/sim';
 import { SENSOR } from '../src/sim/catalog';
+import { DEMO_CONTROL_NODE_ID, FAILING_CONTROL_NODE_ID } from '../src/seed/controls';
 import { fakeClock, startService } from './helpers';
 
 const open: { db: Database; dir: string }[] = [];
@@ -116,6 +117,33 @@ describe('device simulation', () => {
       const now = db.prepare('SELECT online FROM device_node WHERE id = ?').pluck().get(n.id);
       if (now === 0) expect(valuesOf.all(n.id)).toEqual(still[i]);
     });
+  });
+});
+
+describe('controlled nodes in the simulation', () => {
+  it('a node whose supply is switched off draws no current or power; its voltage stays', () => {
+    const db = freshDb();
+    db.prepare("UPDATE node_control SET echo_value = '0' WHERE node_id = ? AND role = 'power'").run(DEMO_CONTROL_NODE_ID);
+    run(db, 5);
+    const values = Object.fromEntries(
+      (db.prepare('SELECT sensor_type_id AS t, value FROM node_value WHERE node_id = ?').all(DEMO_CONTROL_NODE_ID) as { t: number; value: number }[]).map(
+        (v) => [v.t, v.value],
+      ),
+    );
+    expect([values[SENSOR.current], values[SENSOR.power]]).toEqual([0, 0]);
+    expect(values[SENSOR.voltage]).toBeGreaterThan(150);
+  });
+
+  it('the demo control nodes stay online over a simulated day', () => {
+    const db = freshDb();
+    const clock = fakeClock();
+    const sim = createSimulation(db, { now: clock.now, seed: 3 });
+    const online = db.prepare('SELECT online FROM device_node WHERE id IN (?, ?)').pluck();
+    for (let i = 0; i < 24 * 12; i += 1) {
+      clock.advance(5 * 60_000);
+      sim.step();
+      expect(online.all(DEMO_CONTROL_NODE_ID, FAILING_CONTROL_NODE_ID)).toEqual([1, 1]);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { OFFLINE_TEXT, type NodeBadge, type VxDeviceNodeData } from '@ovenlark/contract';
+import { OFFLINE_TEXT, type NodeBadge, type NodeValueVo, type VxDeviceNodeData } from '@ovenlark/contract';
 import type { Database } from '.';
 import { isWarning, roundTo, SENSOR_TYPES } from '../sim/catalog';
 import { subtreeIds } from './zones';
@@ -102,4 +102,59 @@ export function nodeOfSite(db: Database, siteId: number, nodeId: number): { id: 
     .prepare('SELECT n.id FROM device_node n JOIN device d ON d.id = n.device_id WHERE n.id = ? AND d.site_id = ?')
     .get(nodeId, siteId) as { id: number } | undefined;
   return row ?? null;
+}
+
+/** A node of the site as the control routes need it. */
+export interface SiteNode {
+  id: number;
+  deviceId: number;
+  deviceName: string;
+  nodeName: string;
+  dtype: number;
+  online: boolean;
+  isControl: number;
+  /** The simulated device never carries out a command. */
+  controlFault: boolean;
+}
+
+interface SiteNodeRow extends Omit<SiteNode, 'online' | 'controlFault'> {
+  online: number;
+  controlFault: number;
+}
+
+const SITE_NODE_SQL = `SELECT n.id, n.device_id AS deviceId, d.device_name AS deviceName, n.node_name AS nodeName, d.dtype,
+         n.online, n.is_control AS isControl, n.control_fault AS controlFault
+  FROM device_node n JOIN device d ON d.id = n.device_id`;
+
+function siteNode(row: SiteNodeRow | undefined): SiteNode | null {
+  if (!row) return null;
+  return { ...row, online: row.online === 1, controlFault: row.controlFault === 1 };
+}
+
+/** The node with both keys when its device is on the site; a node of another site is not found. */
+export function findSiteNode(db: Database, siteId: number, deviceId: number, nodeId: number): SiteNode | null {
+  return siteNode(
+    db.prepare(`${SITE_NODE_SQL} WHERE n.id = ? AND n.device_id = ? AND d.site_id = ?`).get(nodeId, deviceId, siteId) as SiteNodeRow | undefined,
+  );
+}
+
+/** The node by id alone, wherever it is (for the simulation). */
+export function nodeById(db: Database, nodeId: number): SiteNode | null {
+  return siteNode(db.prepare(`${SITE_NODE_SQL} WHERE n.id = ?`).get(nodeId) as SiteNodeRow | undefined);
+}
+
+/** The values grid of a node: each quantity it reports, with its unit and warning colour. */
+export function nodeValueGrid(db: Database, nodeId: number, online: boolean): NodeValueVo[] {
+  const values = db
+    .prepare(
+      `SELECT v.sensor_type_id AS sensorTypeId, v.value FROM node_value v JOIN sensor_type t ON t.id = v.sensor_type_id
+       WHERE v.node_id = ? ORDER BY t.sort, t.id`,
+    )
+    .all(nodeId) as NodeValue[];
+  return values.flatMap(({ sensorTypeId, value }) => {
+    const t = SENSOR_TYPES.find((s) => s.id === sensorTypeId);
+    if (!t) return [];
+    const color = !online ? BADGE_COLORS.offline : isWarning(t, value) ? BADGE_COLORS.warning : BADGE_COLORS.normal;
+    return [{ name: t.cnName, valueAll: `${roundTo(value, t.decimals).toFixed(t.decimals)}${t.unit}`, color }];
+  });
 }

@@ -1,11 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { NodeListBody } from '@ovenlark/contract';
+import {
+  RUN_TYPE,
+  TARGET_VALUE_MAX,
+  type DeviceNodeControlCommand,
+  type DeviceNodeDetail,
+  type NodeDetailQuery,
+  type NodeListBody,
+} from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { nodePage } from '../db/nodes';
-import { currentSite } from '../plugins/auth';
+import { controlById, controlsOfNode, switchGrid } from '../db/controls';
+import { findSiteNode, nodePage, nodeValueGrid } from '../db/nodes';
+import { currentSite, currentUser } from '../plugins/auth';
+import { ApiError } from '../plugins/errors';
+import { deviceControl, resolveTarget } from '../sim/control';
 import { contractRoute } from './contractRoute';
 
-export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
+
+export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now }) => {
+  const control = deviceControl({ db, stomp, now, log: app.log });
+  app.addHook('onClose', async () => control.close());
+
   app.route<{ Body: NodeListBody }>({
     ...contractRoute('findVxDeviceNodeData'),
     preHandler: app.requireSite,
@@ -25,6 +40,55 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { d
       // A zone of another site has no nodes here: the query is bound to the entered site.
       const { rows, count } = nodePage(db, currentSite(request).id, page, size, zoneId);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
+    },
+  });
+
+  app.route<{ Querystring: NodeDetailQuery }>({
+    ...contractRoute('findDeviceNodeDs'),
+    preHandler: app.requireSite,
+    schema: { querystring: { type: 'object', required: ['deviceId', 'dnId'], properties: { deviceId: id, dnId: id } } },
+    handler: async (request) => {
+      const { deviceId, dnId } = request.query;
+      const node = findSiteNode(db, currentSite(request).id, deviceId, dnId);
+      if (!node) throw new ApiError(404, '设备节点不存在');
+      const detail: DeviceNodeDetail = {
+        deviceId: node.deviceId,
+        id: node.id,
+        listNodeVo: [...nodeValueGrid(db, node.id, node.online), ...switchGrid(db, node.id, node.online)],
+        deviceNodeControlList: controlsOfNode(db, node.id),
+      };
+      return { code: 200, success: 'true', message: '查询成功', dataList: detail };
+    },
+  });
+
+  app.route<{ Body: Omit<DeviceNodeControlCommand, 'targetValue'> & { targetValue?: string | null } }>({
+    ...contractRoute('setDeviceNodeControl'),
+    preHandler: app.requireSite,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['deviceId', 'id'],
+        properties: {
+          deviceId: id,
+          id,
+          // null first: the string branch would coerce it to "". A number (a switch's value as
+          // it reads) is coerced to its text.
+          targetValue: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: TARGET_VALUE_MAX }] },
+        },
+      },
+    },
+    handler: async (request) => {
+      const { deviceId, id: controlId, targetValue } = request.body;
+      const point = controlById(db, controlId);
+      // The point must be the node's, and the node on the entered site; all else reads as absent.
+      const node = point ? findSiteNode(db, currentSite(request).id, deviceId, point.nodeId) : null;
+      if (!point || !node) throw new ApiError(404, '控制点不存在');
+      if (node.isControl !== 1) throw new ApiError(400, '该设备不支持控制');
+      const target = resolveTarget(point, targetValue ?? undefined);
+      if (!target.ok) throw new ApiError(400, target.message);
+      const list = control.send({ control: point, target, runType: RUN_TYPE.manual, userName: currentUser(request).name });
+      if (!list) throw new ApiError(409, '该控制点正在设置中，请稍候');
+      return { code: 200, success: 'true', message: '指令已下发', dataList: list };
     },
   });
 };

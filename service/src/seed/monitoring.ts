@@ -1,6 +1,7 @@
 import type { Database } from '../db';
 import { isWarning, NODE_KINDS, roundTo, SENSOR, SENSOR_TYPES, sensorType, type NodeKind } from '../sim/catalog';
 import { pick, seededRandom } from '../sim/random';
+import { seedControls } from './controls';
 import { PICTURES_PREFIX } from './pictures';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -39,7 +40,7 @@ interface SiteRow {
   name: string;
 }
 
-/** Zones, devices, device nodes with their current values, sensor types and alarms of every seeded site. */
+/** Zones, devices, device nodes with their current values and control points, sensor types and alarms of every seeded site. */
 export function seedMonitoring(db: Database, now: number = Date.now()): void {
   const insertType = db.prepare(`INSERT INTO sensor_type (id, type, cn_name, en_name, unit, warn_above, warn_below, sort)
     VALUES (?, 1, ?, ?, ?, ?, ?, ?)`);
@@ -145,4 +146,5 @@ export function seedMonitoring(db: Database, now: number = Date.now()): void {
   if (!db.prepare("SELECT 1 FROM device_node WHERE id = ? AND kind = 'camera'").get(CAMERA_NODE_ID)) {
     throw new Error(`seed: no camera node ${CAMERA_NODE_ID}`);
   }
+  seedControls(db, now);
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db';
 import type { ServiceDeps } from '../deps';
+import { poweredOffNodes } from '../db/controls';
 import { newestReadingAt, pruneReadings } from '../db/history';
+import { deviceControl } from './control';
+import { createJobScheduler, JOB_TICK_MS } from './jobs';
 import { isWarning, NODE_KINDS, roundTo, SENSOR, sensorType, type NodeKind, type SensorTypeDef } from './catalog';
 import { gaussian, seededRandom, type Random } from './random';
 
@@ -33,6 +36,8 @@ interface SimNode {
   id: number;
   kind: NodeKind;
   online: boolean;
+  /** Demo nodes that must answer commands stay online. */
+  keepOnline: boolean;
   dataDate: number | null;
   values: Map<number, number>;
 }
@@ -58,13 +63,14 @@ function settle(rand: Random, t: SensorTypeDef, value: number, target: number, d
 
 function loadNodes(db: Database): SimNode[] {
   const nodes = db
-    .prepare('SELECT id, kind, online, data_date AS dataDate FROM device_node ORDER BY id')
-    .all() as { id: number; kind: NodeKind; online: number; dataDate: number | null }[];
+    .prepare('SELECT id, kind, online, keep_online AS keepOnline, data_date AS dataDate FROM device_node ORDER BY id')
+    .all() as { id: number; kind: NodeKind; online: number; keepOnline: number; dataDate: number | null }[];
   const values = db.prepare('SELECT sensor_type_id AS typeId, value FROM node_value WHERE node_id = ?');
   return nodes.map((n) => ({
     id: n.id,
     kind: n.kind,
     online: n.online === 1,
+    keepOnline: n.keepOnline === 1,
     dataDate: n.dataDate,
     values: new Map((values.all(n.id) as { typeId: number; value: number }[]).map((v) => [v.typeId, v.value])),
   }));
@@ -87,11 +93,13 @@ export function createSimulation(db: Database, opts: { now: () => number; seed?:
   const writeNode = db.prepare('UPDATE device_node SET online = ?, state = ?, data_date = ? WHERE id = ?');
   const writeReading = db.prepare('INSERT OR REPLACE INTO node_reading (node_id, sensor_type_id, at, value) VALUES (?, ?, ?, ?)');
 
-  const move = (node: SimNode, dtMs: number): void => {
+  const move = (node: SimNode, dtMs: number, poweredOff: boolean): void => {
     const faulty = faults.has(node.id);
     for (const [typeId, value] of node.values) {
       const t = sensorType(typeId);
-      if (typeId === SENSOR.battery) {
+      if (poweredOff && (typeId === SENSOR.current || typeId === SENSOR.power)) {
+        node.values.set(typeId, 0);
+      } else if (typeId === SENSOR.battery) {
         const drained = value - (BATTERY_DRAIN_PER_HOUR * dtMs) / HOUR;
         node.values.set(typeId, roundTo(drained < BATTERY_SWAP_AT ? 100 : drained, 3));
       } else {
@@ -107,9 +115,11 @@ export function createSimulation(db: Database, opts: { now: () => number; seed?:
     lastStep = at;
     const recordDue = Math.floor(at / RECORD_MS) > Math.floor(prev / RECORD_MS);
     db.transaction(() => {
+      const poweredOff = poweredOffNodes(db);
       for (const node of loadNodes(db)) {
         const wasOnline = node.online;
         node.online = wasOnline ? !chance(rand, OFFLINE_START, dt) : chance(rand, OFFLINE_END, dt);
+        if (node.keepOnline) node.online = true;
         if (!node.online) {
           if (wasOnline) writeNode.run(0, node.kind === 'camera' ? 0 : nodeInWarning(node) ? 1 : 0, node.dataDate, node.id);
           continue;
@@ -118,7 +128,7 @@ export function createSimulation(db: Database, opts: { now: () => number; seed?:
           if (faults.has(node.id)) faults.delete(node.id);
           else if (NODE_KINDS[node.kind].sensors.length > 0) faults.add(node.id);
         }
-        move(node, dt);
+        move(node, dt, poweredOff.has(node.id));
         for (const [typeId, value] of node.values) {
           writeValue.run(node.id, typeId, value, at);
           if (recordDue) writeReading.run(node.id, typeId, at, value);
@@ -179,5 +189,20 @@ export function startSimulation(app: FastifyInstance, deps: ServiceDeps): void {
     }
   }, STEP_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+
+  const control = deviceControl({ db: deps.db, stomp: deps.stomp, now: deps.now, log: app.log });
+  const jobs = createJobScheduler(deps.db, control, deps.now);
+  const jobTimer = setInterval(() => {
+    try {
+      jobs.tick();
+    } catch (err) {
+      app.log.error({ err }, 'scheduled jobs failed');
+    }
+  }, JOB_TICK_MS);
+  jobTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(jobTimer);
+    control.close();
+  });
 }
