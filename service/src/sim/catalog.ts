@@ -64,12 +64,12 @@ export interface NodeKindDef {
 }
 
 export const NODE_KINDS: Record<NodeKind, NodeKindDef> = {
-  oil: { kind: 'oil', dtype: 1, deviceName: '炸炉油温监测仪', nodeNames: ['油温探头'], sensors: [SENSOR.oilTemperature, SENSOR.battery], isControl: false, picture: 'vx/product/product1.png' },
+  oil: { kind: 'oil', dtype: 1, deviceName: '炸炉油温监测仪', nodeNames: ['油温探头'], sensors: [SENSOR.oilTemperature, SENSOR.battery], isControl: false, picture: 'vx/product/product4.png' },
   gas: { kind: 'gas', dtype: 1, deviceName: '燃气报警器', nodeNames: ['燃气探头'], sensors: [SENSOR.gasConcentration, SENSOR.battery], isControl: false, picture: 'vx/product/product2.png' },
   flame: { kind: 'flame', dtype: 1, deviceName: '无人看火监测仪', nodeNames: ['看火探头'], sensors: [SENSOR.ambientTemperature, SENSOR.battery], isControl: false, picture: 'vx/product/product3.png' },
-  suppression: { kind: 'suppression', dtype: 4, deviceName: '厨房灭火装置', nodeNames: ['灭火控制器'], sensors: [SENSOR.agentPressure], isControl: false, picture: 'vx/product/product4.png' },
-  power: { kind: 'power', dtype: 2, deviceName: '智能电源控制器', nodeNames: ['1路电源', '2路电源'], sensors: [SENSOR.current, SENSOR.voltage, SENSOR.power], isControl: true, picture: 'vx/product/product5.png' },
-  camera: { kind: 'camera', dtype: 3, deviceName: '后厨摄像机', nodeNames: ['摄像头'], sensors: [], isControl: false, picture: 'vx/product/product6.png' },
+  suppression: { kind: 'suppression', dtype: 4, deviceName: '厨房灭火装置', nodeNames: ['灭火控制器'], sensors: [SENSOR.agentPressure], isControl: false, picture: 'vx/product/product1.png' },
+  power: { kind: 'power', dtype: 2, deviceName: '智能电源控制器', nodeNames: ['1路电源', '2路电源'], sensors: [SENSOR.current, SENSOR.voltage, SENSOR.power], isControl: true, picture: 'vx/product/product6.png' },
+  camera: { kind: 'camera', dtype: 3, deviceName: '后厨摄像机', nodeNames: ['摄像头'], sensors: [], isControl: false, picture: 'vx/product/camera.png' },
 };
 
 /** Whether a value lies beyond its type's warning limits. */
