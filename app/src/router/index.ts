@@ -1,15 +1,20 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
-import { ENTRY_PATH, routeTable, type RouteEntry } from '@/config/routes';
+import { ENTRY_PATH, findRoute, HOME_TAB, routeTable, type RouteEntry } from '@/config/routes';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
 const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../other/**/*.vue']);
 const emptyScreen: Loader = () => import('@/components/EmptyScreen.vue');
+const tabsFrame: Loader = () => import('@/components/TabsFrame.vue');
+const screenElements = (): Promise<unknown> => import('./screenElements');
 
+/** Every screen but the login screen brings the title-bar and icon elements it may show. */
 function loaderFor(entry: RouteEntry): Loader {
-  return screens[`../${entry.path}.vue`] ?? emptyScreen;
+  const load = screens[`../${entry.path}.vue`] ?? emptyScreen;
+  if (`/${entry.path}` === ENTRY_PATH) return load;
+  return () => Promise.all([load(), screenElements()]).then(([screen]) => screen);
 }
 
 function record(entry: RouteEntry, path: string): RouteRecordRaw {
@@ -24,11 +29,20 @@ export function buildRoutes(): RouteRecordRaw[] {
     ...others.map((e) => record(e, `/${e.path}`)),
     {
       path: '/pages',
-      component: () => import('@/components/TabsFrame.vue'),
+      component: tabsFrame,
       children: tabs.map((e) => record(e, e.path.replace(/^pages\//, ''))),
     },
     { path: '/:pathMatch(.*)*', redirect: ENTRY_PATH },
   ];
+}
+
+/**
+ * Starts loading what a signed-in start shows, the tab frame and the home tab, so it arrives
+ * while the session calls run instead of after them. The router's own loads then find it loaded.
+ */
+export function loadSignedInScreens(): Promise<unknown> {
+  const home = findRoute(HOME_TAB);
+  return Promise.all([tabsFrame(), home ? loaderFor(home)() : Promise.resolve()]);
 }
 
 export function createAppRouter(): Router {

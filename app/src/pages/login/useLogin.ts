@@ -2,6 +2,8 @@ import type { Credentials, LogOnSite } from '@ovenlark/contract';
 import { reactive, ref } from 'vue';
 import { sendCode } from '@/api/auth';
 import { HOME_TAB } from '@/config/routes';
+import { prefetchSignedInScreens } from '@/launch/startup';
+import { isSite, storedEntrySite, type SiteRef } from '@/launch/storedEntry';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import { hasConsent } from '@/utils/consent';
@@ -20,11 +22,6 @@ export const LOGIN_FAILED = '登录失败，请检查账号密码';
 export const NO_SITE = '该账号暂无站点，请联系管理员';
 const SEND_FAILED = '发送失败，请重试';
 const SEND_CALL_FAILED = '验证码发送失败:';
-
-type SiteRef = Pick<LogOnSite, 'id' | 'host'>;
-
-const isSite = (value: unknown): value is SiteRef =>
-  !!value && typeof value === 'object' && typeof (value as SiteRef).id === 'number' && typeof (value as SiteRef).host === 'string' && (value as SiteRef).host !== '';
 
 /**
  * The site to enter after a sign-in: the one entered last on this phone, else the first offered.
@@ -112,8 +109,9 @@ export function useLogin() {
 
   /** A returning user with a sign-in and a site on this phone goes straight in. */
   async function autoEnter(): Promise<void> {
-    const site = getJson<unknown>(StorageKeys.logOnSite);
-    if (!getText(StorageKeys.token) || !getJson<unknown>(StorageKeys.user) || !isSite(site)) return;
+    const site = storedEntrySite();
+    if (!site) return;
+    prefetchSignedInScreens();
     await enter(site);
   }
 
@@ -162,6 +160,7 @@ export function useLogin() {
       return toast('请勾选下方条例', 'error');
     }
     signingIn.value = true;
+    prefetchSignedInScreens();
     dialogs.showLoading('登录中，请等待...');
     try {
       let offered: LogOnSite[] | undefined;

@@ -1,5 +1,6 @@
 import type { Credentials, LogOnSite } from '@ovenlark/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideSignedInScreens } from '@/launch/startup';
 import { TransportError, type HttpRequest, type HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import { chooseSite, CODE_BUTTON_TEXT, CONSENT_TICK, LOGIN_FAILED, NO_SITE, useLogin } from '@/pages/login/useLogin';
@@ -313,6 +314,15 @@ describe('automatic entry', () => {
     for (const [key, value] of Object.entries(keys)) fake.storage.set(key, value);
   };
   const session = { token: 'T-OLD', user: JSON.stringify(user), logOnSite: JSON.stringify(site(2)) };
+  let screenLoads = 0;
+  beforeEach(() => {
+    screenLoads = 0;
+    provideSignedInScreens(() => {
+      screenLoads++;
+      return new Promise(() => undefined);
+    });
+  });
+  afterEach(() => provideSignedInScreens(null));
 
   it.each([
     ['token, user and site stored', session, true],
@@ -325,7 +335,31 @@ describe('automatic entry', () => {
     await useLogin().load();
     expect(fake.navigation.log.length > 0).toBe(entersSite);
     expect(fake.dialogs.loadingShown).toBe(0);
+    expect(screenLoads).toBe(entersSite ? 1 : 0);
     if (entersSite) expect(lastSiteCall(fake)).toContain('id=2');
+  });
+
+  it('starts loading the tab frame and home screens before the service has answered', async () => {
+    let answer: (response: HttpResponse) => void = () => undefined;
+    serve(fake, { addSignInSite: () => new Promise<HttpResponse>((resolve) => (answer = resolve)) });
+    stored(session);
+    const entering = useLogin().load();
+    await settle();
+    expect(lastSiteCall(fake)).toContain('id=2');
+    expect(screenLoads).toBe(1);
+    expect(fake.navigation.log).toEqual([]);
+    answer({ status: 200, body: { code: 200 } });
+    await entering;
+    expect(fake.navigation.log).toEqual([{ kind: 'switchTab', path: '/pages/home/index/index' }]);
+    expect(screenLoads).toBe(1);
+  });
+
+  it.each([
+    ['a sign-in that passes the checks', {}, 1],
+    ['a sign-in stopped by a check', { password: '' }, 0],
+  ])('%s loads them ahead %i time(s)', async (_case, values, loads) => {
+    await filled(useLogin(), values).signIn();
+    expect(screenLoads).toBe(loads);
   });
 });
 
