@@ -6,6 +6,8 @@ import { jobsEndpoints } from './subjects/jobs';
 import { sensorEndpoints } from './subjects/sensor';
 import { siteEndpoints } from './subjects/site';
 import { zoneEndpoints } from './subjects/zone';
+import { oneClickEndpoints } from './subjects/oneClick';
+import { accessControlEndpoints } from './subjects/accessControl';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -17,6 +19,8 @@ export const endpoints = {
   ...controlRecordEndpoints,
   ...sensorEndpoints,
   ...alarmEndpoints,
+  ...oneClickEndpoints,
+  ...accessControlEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

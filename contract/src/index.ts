@@ -8,3 +8,5 @@ export * from './subjects/jobs';
 export * from './subjects/controlRecord';
 export * from './subjects/sensor';
 export * from './subjects/alarm';
+export * from './subjects/oneClick';
+export * from './subjects/accessControl';

@@ -18,6 +18,8 @@ import { jobsRoutes } from './routes/jobs';
 import { sensorRoutes } from './routes/sensor';
 import { siteRoutes } from './routes/site';
 import { zoneRoutes } from './routes/zone';
+import { oneClickRoutes } from './routes/oneClick';
+import { accessControlRoutes } from './routes/accessControl';
 import { startSimulation } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
 import { loadSigninKey } from './security/sealed';
@@ -222,6 +224,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(controlRecordRoutes, deps);
       await api.register(sensorRoutes, deps);
       await api.register(alarmRoutes, { ...deps, dataDir });
+      await api.register(oneClickRoutes, deps);
+      await api.register(accessControlRoutes, { ...deps, dataDir });
     },
     { prefix: baseNoSlash },
   );

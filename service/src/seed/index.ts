@@ -2,6 +2,7 @@ import type { Database } from '../db';
 import { hashPasswordSync } from '../security/passwords';
 import { ACCOUNTS, DEFAULT_AVATAR } from './accounts';
 import { seedMonitoring } from './monitoring';
+import { seedOneClickAndGates } from './oneClickAndGates';
 import { SITES } from './sites';
 
 export function isSeeded(db: Database): boolean {
@@ -41,5 +42,6 @@ export function seedDatabase(db: Database): void {
       }
     }
     seedMonitoring(db);
+    seedOneClickAndGates(db);
   })();
 }
