@@ -5,6 +5,7 @@ import { deviceNodeEndpoints } from './subjects/deviceNode';
 import { jobsEndpoints } from './subjects/jobs';
 import { sensorEndpoints } from './subjects/sensor';
 import { siteEndpoints } from './subjects/site';
+import { userEndpoints } from './subjects/user';
 import { zoneEndpoints } from './subjects/zone';
 import { oneClickEndpoints } from './subjects/oneClick';
 import { accessControlEndpoints } from './subjects/accessControl';
@@ -19,6 +20,7 @@ export const endpoints = {
   ...controlRecordEndpoints,
   ...sensorEndpoints,
   ...alarmEndpoints,
+  ...userEndpoints,
   ...oneClickEndpoints,
   ...accessControlEndpoints,
 } as const;

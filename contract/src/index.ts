@@ -8,5 +8,6 @@ export * from './subjects/jobs';
 export * from './subjects/controlRecord';
 export * from './subjects/sensor';
 export * from './subjects/alarm';
+export * from './subjects/user';
 export * from './subjects/oneClick';
 export * from './subjects/accessControl';

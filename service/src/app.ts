@@ -17,11 +17,13 @@ import { deviceNodeRoutes } from './routes/deviceNode';
 import { jobsRoutes } from './routes/jobs';
 import { sensorRoutes } from './routes/sensor';
 import { siteRoutes } from './routes/site';
+import { userRoutes } from './routes/user';
 import { zoneRoutes } from './routes/zone';
 import { oneClickRoutes } from './routes/oneClick';
 import { accessControlRoutes } from './routes/accessControl';
 import { startSimulation } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
+import { ensureVideos } from './seed/videos';
 import { loadSigninKey } from './security/sealed';
 import { canSubscribe } from './db/deviceAccess';
 import { authenticateToken } from './security/tokens';
@@ -226,6 +228,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(alarmRoutes, { ...deps, dataDir });
       await api.register(oneClickRoutes, deps);
       await api.register(accessControlRoutes, { ...deps, dataDir });
+      await api.register(userRoutes, deps);
     },
     { prefix: baseNoSlash },
   );
@@ -236,6 +239,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const pictures = picturesDir(dataDir);
   ensurePictures(pictures);
+  ensureVideos(pictures);
   await app.register(async (scope) => {
     // The image host's pictures are shown by the app wherever it was loaded from (the phone
     // app's own origin is not the service's).

@@ -1,0 +1,33 @@
+import { platform } from '@/platform';
+import type { NavMetrics } from '@/utils/navMetrics';
+import { getJson, StorageKeys } from '@/utils/storage';
+
+export const PASSWORD_PATH = '/pages/mine/pwd/index';
+export const LOGIN_PATH = '/pages/login';
+export const SIGN_OUT_QUESTION = '确定注销并退出系统吗？';
+
+/** Forgets everything the phone kept, consent included, and starts again on the login screen. */
+export async function forgetEverything(): Promise<void> {
+  platform().storage.clear();
+  await platform().navigation.relaunch(LOGIN_PATH);
+}
+
+/** State and actions of the settings screen. */
+export function useSetting() {
+  const metrics = getJson<NavMetrics>(StorageKeys.navBarHieght);
+
+  function openPassword(): Promise<void> {
+    return platform()
+      .navigation.open(PASSWORD_PATH)
+      .catch((error: unknown) => platform().log.error('password screen did not open', error));
+  }
+
+  /** Nothing is sent to the service: the stored token simply goes with the rest. */
+  async function signOut(): Promise<void> {
+    const confirmed = await platform().dialogs.modal({ title: '提示', content: SIGN_OUT_QUESTION });
+    if (!confirmed) return;
+    await forgetEverything().catch((error: unknown) => platform().log.error('sign-out relaunch failed', error));
+  }
+
+  return { metrics, openPassword, signOut };
+}
