@@ -1,8 +1,10 @@
 import { alarmEndpoints } from './subjects/alarm';
 import { authEndpoints } from './subjects/auth';
+import { cameraEndpoints } from './subjects/camera';
 import { controlRecordEndpoints } from './subjects/controlRecord';
 import { deviceNodeEndpoints } from './subjects/deviceNode';
 import { jobsEndpoints } from './subjects/jobs';
+import { lockEndpoints } from './subjects/lock';
 import { sensorEndpoints } from './subjects/sensor';
 import { siteEndpoints } from './subjects/site';
 import { userEndpoints } from './subjects/user';
@@ -20,6 +22,8 @@ export const endpoints = {
   ...controlRecordEndpoints,
   ...sensorEndpoints,
   ...alarmEndpoints,
+  ...lockEndpoints,
+  ...cameraEndpoints,
   ...userEndpoints,
   ...oneClickEndpoints,
   ...accessControlEndpoints,

@@ -8,6 +8,8 @@ export * from './subjects/jobs';
 export * from './subjects/controlRecord';
 export * from './subjects/sensor';
 export * from './subjects/alarm';
+export * from './subjects/lock';
+export * from './subjects/camera';
 export * from './subjects/user';
 export * from './subjects/oneClick';
 export * from './subjects/accessControl';

@@ -10,11 +10,15 @@ import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
 import { clientErrorAnswer, envelope, frameworkErrorAnswer, installErrorEnvelope } from './plugins/errors';
 import { alarmRoutes } from './routes/alarm';
+import { cameraRoutes } from './routes/camera';
 import { authRoutes } from './routes/auth';
 import { demoRoutes } from './routes/demo';
+import { demoBleRoutes } from './routes/demoBle';
 import { controlRecordRoutes } from './routes/controlRecord';
 import { deviceNodeRoutes } from './routes/deviceNode';
 import { jobsRoutes } from './routes/jobs';
+import { mediaRoutes } from './routes/media';
+import { lockRoutes } from './routes/lock';
 import { sensorRoutes } from './routes/sensor';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
@@ -228,12 +232,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(alarmRoutes, { ...deps, dataDir });
       await api.register(oneClickRoutes, deps);
       await api.register(accessControlRoutes, { ...deps, dataDir });
+      await api.register(cameraRoutes, deps);
+      await api.register(lockRoutes, deps);
       await api.register(userRoutes, deps);
     },
     { prefix: baseNoSlash },
   );
 
   if (demo) await app.register(demoRoutes, deps);
+  await app.register(mediaRoutes, deps);
+  if (demo) await app.register(demoBleRoutes, deps);
   if (opts.simulate !== false) startSimulation(app, deps);
 
 

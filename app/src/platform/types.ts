@@ -214,6 +214,128 @@ export interface ImagePicker {
   release(image: PickedImage): void;
 }
 
+/** Error codes a Bluetooth call may carry in `errCode`. */
+export const BLUETOOTH_ERROR = {
+  /** The adapter has not been opened. */
+  notInitialised: 10000,
+  /** The adapter is switched off (or Bluetooth is unavailable to the app). */
+  adapterOff: 10001,
+  /** The device was not found or the connection did not come up. */
+  connectionFailed: 10003,
+  /** A call needs a connection that is not there (never made or dropped). */
+  notConnected: 10006,
+  /** The connection attempt ran past its time-out. */
+  timedOut: 10012,
+  /** Anything else the platform reports. */
+  other: 10008,
+} as const;
+
+/** How every Bluetooth call fails: a description for the user and the platform's numeric code. */
+export class BluetoothError extends Error {
+  constructor(
+    readonly errMsg: string,
+    readonly errCode: number = BLUETOOTH_ERROR.other,
+  ) {
+    super(errMsg);
+    this.name = 'BluetoothError';
+  }
+}
+
+/** One result of discovery. Fields the platform reports beyond these are kept. */
+export interface ScannedDevice {
+  /** May be empty. */
+  name: string;
+  deviceId: string;
+  /** Signal strength in dBm. */
+  RSSI: number;
+  [field: string]: unknown;
+}
+
+export interface BluetoothConnectionState {
+  deviceId: string;
+  connected: boolean;
+}
+
+/** A characteristic on a connected device. */
+export interface BluetoothCharacteristicRef {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+}
+
+export interface BluetoothWrite extends BluetoothCharacteristicRef {
+  value: Uint8Array;
+}
+
+export interface BluetoothCharacteristicValue extends BluetoothCharacteristicRef {
+  value: Uint8Array;
+}
+
+/**
+ * Bluetooth Low Energy as the lock screens use it. Every call rejects with a BluetoothError.
+ * The listener registrations return a function that removes the listener.
+ */
+export interface Bluetooth {
+  /** Rejects with errCode BLUETOOTH_ERROR.adapterOff when Bluetooth is switched off. */
+  openAdapter(): Promise<void>;
+  /** Also stops discovery and drops every connection the app holds. */
+  closeAdapter(): Promise<void>;
+  /** `allowDuplicates`: report a device again each time it is heard, not only the first time. */
+  startDiscovery(options?: { allowDuplicates?: boolean }): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  /** Found devices arrive in batches while discovery runs. */
+  onDeviceFound(listener: (devices: ScannedDevice[]) => void): () => void;
+  /** Resolves once connected; without `timeoutMs` the platform's own limit applies. */
+  connect(deviceId: string, options?: { timeoutMs?: number }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Reports connections made and lost, dropped links included. */
+  onConnectionStateChange(listener: (state: BluetoothConnectionState) => void): () => void;
+  /** Turns notification on for the characteristic. */
+  enableNotification(target: BluetoothCharacteristicRef): Promise<void>;
+  onCharacteristicValue(listener: (value: BluetoothCharacteristicValue) => void): () => void;
+  write(request: BluetoothWrite): Promise<void>;
+}
+
+/** What a video player is asked to show. */
+export interface VideoOptions {
+  /** The address to play; empty shows the player without a source. */
+  source: string;
+  /** An FLV stream, which browsers play only through Media Source Extensions. */
+  flv?: boolean;
+  /** A live stream: kept near its live edge rather than buffered for smoothness. */
+  live?: boolean;
+  muted?: boolean;
+  poster?: string;
+  controls?: boolean;
+  autoplay?: boolean;
+}
+
+/** A player on screen. */
+export interface VideoPlayer {
+  /** Plays another address in the same player. */
+  setSource(source: string): void;
+  /** Removes the player and stops its loading; it reports nothing afterwards. */
+  destroy(): void;
+}
+
+/** Where a player is put: the element it fills. */
+export type VideoHost = HTMLElement;
+
+export interface VideoPlayers {
+  /** Whether this device can play an FLV live stream at all. */
+  canPlayFlv(): boolean;
+  /**
+   * Shows a player filling `host`. `onError` gets the player's own description of a failure,
+   * or '' when it gave none.
+   */
+  create(host: VideoHost, options: VideoOptions, onError: (description: string) => void): VideoPlayer;
+}
+
+export interface Video {
+  /** The players, loaded on first use: only the camera screens show any. */
+  load(): Promise<VideoPlayers>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -226,4 +348,6 @@ export interface Platform {
   feedback: Feedback;
   app: AppControl;
   images: ImagePicker;
+  video: Video;
+  bluetooth: Bluetooth;
 }

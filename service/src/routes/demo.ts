@@ -21,7 +21,7 @@ const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
  * browser on this machine: judged by the socket's own address, never by a header, and never
  * through a proxy.
  */
-function requireThisMachine(request: FastifyRequest): void {
+export function requireThisMachine(request: FastifyRequest): void {
   const proxied = PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
   if (proxied || !isLoopback(request.raw.socket.remoteAddress)) throw new ApiError(403, '仅限本机访问');
 }

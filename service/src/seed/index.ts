@@ -1,6 +1,8 @@
 import type { Database } from '../db';
 import { hashPasswordSync } from '../security/passwords';
 import { ACCOUNTS, DEFAULT_AVATAR } from './accounts';
+import { seedCamera } from './camera';
+import { seedLocks } from './locks';
 import { seedMonitoring } from './monitoring';
 import { seedOneClickAndGates } from './oneClickAndGates';
 import { SITES } from './sites';
@@ -43,5 +45,7 @@ export function seedDatabase(db: Database): void {
     }
     seedMonitoring(db);
     seedOneClickAndGates(db);
+    seedLocks(db);
+    seedCamera(db);
   })();
 }

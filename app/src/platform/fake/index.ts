@@ -24,6 +24,11 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types';
+import { FakeBluetooth } from './bluetooth';
+import { FakeVideo } from './video';
+
+export { FakeBluetooth, type BluetoothOp } from './bluetooth';
+export { FakeVideo, FakeVideoPlayer } from './video';
 
 export class FakeStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -316,6 +321,8 @@ export interface FakePlatform extends Platform {
   feedback: FakeFeedback;
   app: FakeAppControl;
   images: FakeImagePicker;
+  video: FakeVideo;
+  bluetooth: FakeBluetooth;
   systemInfo: SystemInfo;
 }
 
@@ -332,6 +339,8 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     feedback: new FakeFeedback(),
     app: new FakeAppControl(),
     images: new FakeImagePicker(),
+    video: new FakeVideo(),
+    bluetooth: new FakeBluetooth(),
     systemInfo,
     system: { info: () => systemInfo },
   };

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { appConfig } from '@/config';
 import type { Platform } from '../types';
 import { createWebAppControl } from './app';
+import { createWebBluetooth } from './bluetooth';
 import { createWebDialogs } from './dialogs';
 import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
@@ -13,6 +14,7 @@ import { createWebPush } from './push';
 import { WebSockets } from './sockets';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
+import { createWebVideo } from './video';
 
 let ionRouter: UseIonRouterResult | null = null;
 
@@ -40,5 +42,7 @@ export function createWebPlatform(router: Router): Platform {
     feedback: createWebFeedback(),
     app: createWebAppControl(),
     images: createWebImagePicker(),
+    video: createWebVideo(),
+    bluetooth: createWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
   };
 }

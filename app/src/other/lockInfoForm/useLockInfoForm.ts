@@ -1,0 +1,69 @@
+import { computed, reactive, ref } from 'vue';
+import { platform } from '@/platform';
+import { createLockControl, logToast } from '@/utils/bleLock/control';
+import { encodeParam, readLockInfo, textOf, type LockInfo } from '@/utils/bleLock/descriptor';
+import { routeRecordMessage } from '@/utils/routeParam';
+
+export const RECORDS_PATH = '/other/lockInfoList/lockInfoList';
+export const SETTINGS_PATH = '/other/lockInfoSettings/lockInfoSettings';
+
+/** State and actions of the control screen of one lock. */
+export function useLockInfoForm() {
+  const lock = ref<Partial<LockInfo>>({});
+  const problem = ref('');
+  const flags = reactive({ connected: false, unlocking: false });
+  const control = createLockControl(() => lock.value, flags);
+
+  const location = computed(() => textOf(lock.value.lockName) || '车间50023');
+  const number = computed(() => textOf(lock.value.deviceMac) || '002');
+  const power = computed(() => textOf(lock.value.powerLevel));
+  /** The battery widget shows only a known level above zero. */
+  const batteryLevel = computed(() => {
+    const level = Number(lock.value.powerLevel);
+    return power.value !== '' && Number.isFinite(level) && level !== 0 ? level : null;
+  });
+
+  /** On load: takes the descriptor and connects; without one nothing more happens. */
+  function load(raw: unknown): Promise<void> {
+    if (raw === undefined || raw === null || raw === '') return Promise.resolve();
+    const received = readLockInfo(raw);
+    if (!received.ok) {
+      problem.value = routeRecordMessage(received.reason);
+      return Promise.resolve();
+    }
+    lock.value = received.value;
+    logToast('页面加载', '成功接收设备信息');
+    if (!textOf(lock.value.deviceMac)) {
+      logToast('连接错误', '设备MAC地址无效');
+      return Promise.resolve();
+    }
+    return control.connect();
+  }
+
+  /** The lock button: unlocks when connected, otherwise connects. */
+  function tapLock(): Promise<void> {
+    return flags.connected ? control.unlock() : control.connect();
+  }
+
+  function open(path: string): Promise<void> {
+    return platform()
+      .navigation.open(path, { lockInfo: encodeParam(lock.value) })
+      .catch((error: unknown) => platform().log.error(`${path} did not open`, error));
+  }
+
+  const openRecords = (): Promise<void> => open(RECORDS_PATH);
+
+  /** The settings screen runs its own link to the lock, so this one lets go first. */
+  function openSettings(): Promise<void> {
+    control.release();
+    return open(SETTINGS_PATH);
+  }
+
+  function switchLock(): Promise<void> {
+    return platform()
+      .navigation.back(1)
+      .catch((error: unknown) => platform().log.error('back to the lock list failed', error));
+  }
+
+  return { lock, problem, flags, location, number, power, batteryLevel, load, tapLock, unlock: control.unlock, openRecords, openSettings, switchLock, leave: control.leave };
+}

@@ -1,0 +1,231 @@
+import type { LockInfo } from './descriptor';
+import { addBleLockRecord, getDeviceHex, getNewUnlockHex } from '@/api/lock';
+import { platform } from '@/platform';
+import { hex2buffer } from '@/utils/hex';
+import { describeFailure, errMsgOf, LockStepError } from './failure';
+import { decodeFrame } from './frames';
+import { ble } from './queue';
+
+export const CONNECT_TIMEOUT_MS = 10000;
+export const NOTIFY_DELAY_MS = 500;
+export const FIRST_INSTRUCTION_DELAY_MS = 300;
+export const UNLOCK_ANNOUNCE_MS = 1000;
+
+/** What the control screen shows. */
+export interface ControlFlags {
+  connected: boolean;
+  unlocking: boolean;
+}
+
+/** A plain toast "step: detail", the way the control screen reports progress. */
+export function logToast(step: string, detail: string): void {
+  platform().dialogs.toast({ title: `${step}: ${detail}`, icon: 'none' });
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The control sequence of one lock screen: adapter, discovery probe, connection, notification,
+ * first instruction, then unlocks on demand. `lock` is read at each step, so a descriptor set
+ * after creation is used.
+ */
+export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlFlags) {
+  const { log } = platform();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let stopState: (() => void) | null = null;
+  let stopValues: (() => void) | null = null;
+  let connecting = false;
+  let disposed = false;
+
+  function later(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!disposed) step();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function onFrame(value: Uint8Array): void {
+    const frame = decodeFrame(value);
+    if (frame.open === true) flags.unlocking = true;
+    if (frame.open === false) flags.unlocking = false;
+    if (!frame.post) return;
+    flags.connected = true;
+    // The reply says nothing the screen needs; the request layer has told the user of a failure.
+    addBleLockRecord(frame.hex).catch((failure: unknown) => log.debug('lock: record not posted', describeFailure(failure, String(failure))));
+  }
+
+  function listenForState(): void {
+    if (stopState) return;
+    // Every report of a lost link is taken as the current lock's.
+    stopState = ble().onConnectionStateChange((state) => {
+      if (state.connected) return;
+      flags.connected = false;
+      flags.unlocking = false;
+    });
+  }
+
+  function listenForValues(): void {
+    if (stopValues) return;
+    stopValues = ble().onCharacteristicValue((value) => onFrame(value.value));
+  }
+
+  async function sendFirstInstruction(): Promise<void> {
+    const { deviceMac, serviceUuid, writeCharacteristic } = lock();
+    const mac = text(deviceMac);
+    if (!mac) {
+      logToast('指令发送', '设备MAC地址无效');
+      return;
+    }
+    let reply;
+    try {
+      reply = await getDeviceHex(mac);
+    } catch (failure) {
+      logToast('指令发送', `指令发送异常: ${describeFailure(failure, '未知异常')}`);
+      return;
+    }
+    if (disposed) return;
+    if (!reply?.data) {
+      logToast('指令发送', '未获取到指令');
+      return;
+    }
+    try {
+      await ble().write({ deviceId: mac, serviceId: text(serviceUuid), characteristicId: text(writeCharacteristic), value: hex2buffer(reply.data) });
+      logToast('指令发送', '指令发送成功');
+    } catch (failure) {
+      logToast('指令发送', `指令发送失败: ${errMsgOf(failure)}`);
+    }
+  }
+
+  async function enableNotification(): Promise<void> {
+    const { deviceMac, serviceUuid, notifyCharacteristic } = lock();
+    const mac = text(deviceMac);
+    const service = text(serviceUuid);
+    const characteristic = text(notifyCharacteristic);
+    if (!mac || !service || !characteristic) {
+      logToast('通知设置', '缺少必要参数');
+      return;
+    }
+    try {
+      await ble().enableNotification({ deviceId: mac, serviceId: service, characteristicId: characteristic });
+    } catch (failure) {
+      logToast('通知设置', `启用失败: ${errMsgOf(failure)}`);
+      return;
+    }
+    if (disposed) return;
+    listenForValues();
+    later(FIRST_INSTRUCTION_DELAY_MS, () => void sendFirstInstruction());
+  }
+
+  /** Runs the sequence from the adapter on; each failure ends it with its toast. */
+  async function connect(): Promise<void> {
+    // A second tap while a connection is being made would only start a second attempt on the same lock.
+    if (connecting || disposed) return;
+    connecting = true;
+    try {
+      await connectSteps();
+    } finally {
+      connecting = false;
+    }
+  }
+
+  async function connectSteps(): Promise<void> {
+    try {
+      await ble().openAdapter();
+    } catch (failure) {
+      flags.connected = false;
+      logToast('蓝牙初始化失败', errMsgOf(failure));
+      return;
+    }
+    try {
+      await ble().startDiscovery();
+    } catch (failure) {
+      // Discovery not allowed: the screen just stays unconnected.
+      log.warn('lock: discovery probe failed', errMsgOf(failure));
+      return;
+    }
+    await ble()
+      .stopDiscovery()
+      .catch((failure: unknown) => log.warn('lock: stopping the discovery probe failed', errMsgOf(failure)));
+    if (disposed) return;
+    listenForState();
+    const mac = text(lock().deviceMac);
+    if (!mac) {
+      logToast('设备连接', '设备MAC地址无效');
+      return;
+    }
+    logToast('设备连接', `开始连接设备: ${mac}`);
+    try {
+      await ble().connect(mac, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch (failure) {
+      flags.connected = false;
+      logToast('设备连接', `连接失败: ${errMsgOf(failure)}`);
+      return;
+    }
+    if (disposed) return;
+    flags.connected = true;
+    platform().dialogs.toast({ title: '连接成功', icon: 'success' });
+    later(NOTIFY_DELAY_MS, () => void enableNotification());
+  }
+
+  /** Relays the service's unlock directive; success is announced after a second unless the write failed. */
+  async function unlock(): Promise<void> {
+    if (!flags.connected) {
+      platform().dialogs.toast({ title: '请先连接蓝牙', icon: 'none' });
+      return;
+    }
+    flags.unlocking = true;
+    logToast('开锁操作', '开始开锁');
+    const { deviceMac, serviceUuid, writeCharacteristic } = lock();
+    const mac = text(deviceMac);
+    let bytes: Uint8Array;
+    try {
+      if (!mac) throw new LockStepError('设备MAC地址无效');
+      const reply = await getNewUnlockHex(mac);
+      if (!reply?.data) throw new LockStepError('未获取到开锁指令');
+      bytes = hex2buffer(reply.data);
+    } catch (failure) {
+      flags.unlocking = false;
+      logToast('开锁操作', `失败: ${describeFailure(failure, '未知错误')}`);
+      platform().dialogs.toast({ title: '开锁失败', icon: 'none' });
+      return;
+    }
+    let writeFailed = false;
+    later(UNLOCK_ANNOUNCE_MS, () => {
+      if (!writeFailed) logToast('开锁操作', '开锁成功');
+    });
+    try {
+      await ble().write({ deviceId: mac, serviceId: text(serviceUuid), characteristicId: text(writeCharacteristic), value: bytes });
+    } catch (failure) {
+      writeFailed = true;
+      flags.unlocking = false;
+      logToast('开锁操作', `开锁指令发送失败: ${errMsgOf(failure)}`);
+    }
+  }
+
+  /** Closes the connection and the adapter without waiting for either. */
+  function release(): void {
+    const mac = text(lock().deviceMac);
+    if (mac) void ble().disconnect(mac).catch((failure: unknown) => log.debug('lock: closing the connection failed', errMsgOf(failure)));
+    void ble()
+      .closeAdapter()
+      .catch((failure: unknown) => log.debug('lock: closing the adapter failed', errMsgOf(failure)));
+  }
+
+  /** Leaving the screen: flags cleared, timers and listeners gone, link released. */
+  function leave(): void {
+    flags.connected = false;
+    flags.unlocking = false;
+    disposed = true;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    stopState?.();
+    stopValues?.();
+    stopState = stopValues = null;
+    release();
+  }
+
+  return { connect, unlock, release, leave, onFrame };
+}
+
+export type LockControl = ReturnType<typeof createLockControl>;

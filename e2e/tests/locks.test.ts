@@ -1,0 +1,106 @@
+import { expect, it } from 'vitest';
+import type { BleLock } from '@ovenlark/contract';
+import type { Page } from 'playwright-core';
+import { reportOnFailure, useAppUnderTest } from '../harness/browser';
+import { restoreSession, signInByApi, type SignedIn } from '../harness/session';
+
+const app = useAppUnderTest();
+
+async function siteLocks(session: SignedIn): Promise<BleLock[]> {
+  const response = await fetch(`${app.service.url}za-zuvede/ble/lock/findBleLockBySite?id=${session.site.id}`, {
+    headers: { Authorization: session.token, 'X-Site-Host': session.site.host },
+  });
+  return ((await response.json()) as { dataList: BleLock[] }).dataList;
+}
+
+async function setFaults(sn: string, faults: Record<string, boolean>): Promise<void> {
+  const response = await fetch(`${app.service.url}demo/ble/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ sn, ...faults }) });
+  expect(response.status).toBe(200);
+}
+
+async function openList(session: SignedIn & Parameters<typeof restoreSession>[1]): Promise<Page> {
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await page.goto('/pages/mine/warning/warning');
+  await page.getByPlaceholder('请输入设备名称').waitFor();
+  return page;
+}
+
+const card = (page: Page, name: string) => page.locator('[data-testid="lock-card"]:visible', { hasText: `名称:${name}` });
+
+it('adds a lock, opens it, reads its record and factory-resets it', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const page = await openList(session);
+
+  // Scan and choose a lock that is not keyed yet.
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByText('暂无蓝牙设备，点击扫描开始搜索').waitFor();
+  await page.getByRole('button', { name: '扫描', exact: true }).click();
+  const rows = page.locator('[data-testid="scanned-device"]:visible');
+  const fresh = rows.filter({ hasText: 'NEW' }).first();
+  await fresh.waitFor();
+  expect(await rows.filter({ hasText: '后厨音箱' }).count()).toBe(0);
+  const deviceId = (await fresh.innerText()).match(/设备ID: (\S+)/)?.[1] ?? '';
+  expect(deviceId).not.toBe('');
+  await fresh.click();
+
+  // Name it and add it.
+  await page.getByText('填写蓝牙锁信息').waitFor();
+  const submit = page.getByRole('button', { name: '添加蓝牙锁' });
+  expect(await submit.isDisabled()).toBe(true);
+  await page.getByPlaceholder('请输入蓝牙锁名称').fill('冷库后门');
+  await page.getByText('已输入 4/20').waitFor();
+  await submit.click();
+  await page.getByText('添加成功').waitFor();
+  await card(page, '冷库后门').waitFor();
+  expect((await siteLocks(session)).some((l) => l.sn === deviceId)).toBe(true);
+
+  // Open it.
+  await card(page, '冷库后门').click();
+  await page.getByText('点击连接').waitFor();
+  await page.getByText('蓝牙已连接').waitFor({ timeout: 15000 });
+  await page.getByText('点击解锁').click();
+  await page.getByText('锁已开').waitFor();
+  await page.getByText('锁已开').waitFor({ state: 'detached', timeout: 15000 });
+
+  // Its records tell of the opening.
+  await page.getByRole('button', { name: '操作记录' }).click();
+  await page.locator('[data-testid="lock-record"]:visible', { hasText: '开锁' }).first().waitFor();
+  await page.goBack();
+
+  // Factory reset from its settings removes it.
+  await page.getByRole('button', { name: '设备设置' }).click();
+  await page.locator('p:visible', { hasText: '设备MAC' }).filter({ hasText: deviceId }).waitFor();
+  await page.getByRole('button', { name: '恢复出厂设置' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await page.getByText('删除成功').waitFor({ timeout: 15000 });
+  await page.getByPlaceholder('请输入设备名称').waitFor();
+  await expect.poll(() => card(page, '冷库后门').count(), { timeout: 10000 }).toBe(0);
+  expect((await siteLocks(session)).some((l) => l.sn === deviceId)).toBe(false);
+});
+
+it('a lock out of range cannot be deleted: "设备连接失败", and it stays', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const lock = (await siteLocks(session))[0];
+  if (!lock) throw new Error('the first site has no locks');
+  await setFaults(lock.sn, { outOfRange: true });
+  const page = await openList(session);
+
+  // The search narrows the list to the lock.
+  await page.getByPlaceholder('请输入设备名称').fill(lock.sn.toLowerCase());
+  const target = card(page, lock.locationName);
+  await target.waitFor();
+  expect(await page.locator('[data-testid="lock-card"]:visible').count()).toBe(1);
+
+  // A long press: the pointer held down on the card until the question comes.
+  await target.dispatchEvent('pointerdown');
+  await page.getByText(`确定要删除门锁"${lock.locationName}"吗？此操作不可撤销。`).waitFor();
+  await target.dispatchEvent('pointerup');
+  await page.getByRole('alertdialog', { name: '删除确认' }).getByRole('button', { name: '确定' }).click();
+  await page.getByText('设备连接失败').waitFor({ timeout: 20000 });
+  expect(await target.count()).toBe(1);
+  expect((await siteLocks(session)).some((l) => l.id === lock.id)).toBe(true);
+  await setFaults(lock.sn, { outOfRange: false });
+});
