@@ -78,7 +78,8 @@ it('adds a lock, opens it, reads its record and factory-resets it', async () => 
   await page.getByPlaceholder('请输入设备名称').waitFor();
   await expect.poll(() => card(page, '冷库后门').count(), { timeout: 10000 }).toBe(0);
   expect((await siteLocks(session)).some((l) => l.sn === deviceId)).toBe(false);
-});
+  // The whole walk waits on the locks' own timings (scan batches, the auto-close, link delays).
+}, 90_000);
 
 it('a lock out of range cannot be deleted: "设备连接失败", and it stays', async () => {
   reportOnFailure(app);

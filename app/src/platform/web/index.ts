@@ -3,7 +3,7 @@ import type { Router } from 'vue-router';
 import { appConfig } from '@/config';
 import type { Platform } from '../types';
 import { createWebAppControl } from './app';
-import { createWebBluetooth } from './bluetooth';
+import { createLazyWebBluetooth } from './lazyBluetooth';
 import { createWebDialogs } from './dialogs';
 import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
@@ -43,6 +43,6 @@ export function createWebPlatform(router: Router): Platform {
     app: createWebAppControl(),
     images: createWebImagePicker(),
     video: createWebVideo(),
-    bluetooth: createWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
+    bluetooth: createLazyWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
   };
 }
