@@ -1,0 +1,1 @@
+export { App as appPlugin } from '@capacitor/app';

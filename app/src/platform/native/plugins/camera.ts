@@ -1,0 +1,1 @@
+export { Camera as camera, CameraResultType, CameraSource } from '@capacitor/camera';

@@ -1,0 +1,1 @@
+export { Device as device } from '@capacitor/device';

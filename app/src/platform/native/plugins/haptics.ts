@@ -1,0 +1,1 @@
+export { Haptics as haptics } from '@capacitor/haptics';

@@ -1,0 +1,1 @@
+export { LocalNotifications as localNotifications } from '@capacitor/local-notifications';

@@ -1,0 +1,1 @@
+export { Preferences as preferences } from '@capacitor/preferences';

@@ -1,0 +1,1 @@
+export { PushNotifications as pushNotifications } from '@capacitor/push-notifications';

@@ -1,0 +1,1 @@
+export { StatusBar as statusBar, Style as StatusBarStyle } from '@capacitor/status-bar';

@@ -1,0 +1,207 @@
+import type { Log, LocalNotification, NotificationAuthorization, Push, PushMessage, PushPayload } from '../types';
+import { ALARM_CHANNEL, THREAD, notificationUrgency } from './channel';
+import type { ListenerHandle } from './bluetooth';
+
+type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+interface RemoteMessage {
+  title?: string;
+  body?: string;
+  data?: unknown;
+}
+
+/** The calls of the push plugin used here. */
+export interface PushApi {
+  register(): Promise<void>;
+  checkPermissions(): Promise<{ receive: PermissionState }>;
+  requestPermissions(): Promise<{ receive: PermissionState }>;
+  addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<ListenerHandle>;
+  addListener(eventName: 'registrationError', listener: (error: { error: string }) => void): Promise<ListenerHandle>;
+  addListener(eventName: 'pushNotificationReceived', listener: (message: RemoteMessage) => void): Promise<ListenerHandle>;
+  addListener(eventName: 'pushNotificationActionPerformed', listener: (action: { notification: RemoteMessage }) => void): Promise<ListenerHandle>;
+}
+
+export interface LocalNotificationSpec {
+  id: number;
+  title: string;
+  body: string;
+  extra: unknown;
+  channelId?: string;
+  threadIdentifier?: string;
+  autoCancel?: boolean;
+}
+
+/** The calls of the local-notifications plugin used here. */
+export interface LocalNotificationsApi {
+  schedule(options: { notifications: LocalNotificationSpec[] }): Promise<unknown>;
+  checkPermissions(): Promise<{ display: PermissionState }>;
+  requestPermissions(): Promise<{ display: PermissionState }>;
+  createChannel(channel: typeof ALARM_CHANNEL): Promise<void>;
+  addListener(eventName: 'localNotificationActionPerformed', listener: (action: { notification: { extra?: unknown } }) => void): Promise<ListenerHandle>;
+}
+
+export const CLIENT_ID_TIMEOUT_MS = 10000;
+
+/** A remote message in the shape the app handles: the payload travels as `data.payload` (JSON text) or as the data itself. */
+export function pushMessageOf(message: RemoteMessage): PushMessage {
+  const data = message.data && typeof message.data === 'object' ? (message.data as Record<string, unknown>) : {};
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  let payload: PushPayload | string = '[]';
+  const raw = data.payload;
+  if (typeof raw === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      payload = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as PushPayload) : raw;
+    } catch {
+      payload = raw;
+    }
+  } else if (raw && typeof raw === 'object') {
+    payload = raw as PushPayload;
+  } else if (typeof data.content === 'string') {
+    payload = data as PushPayload;
+  }
+  return { title: text(message.title) || text(data.title), content: text(message.body) || text(data.content), payload };
+}
+
+function authorizationOf(state: PermissionState): NotificationAuthorization {
+  if (state === 'granted' || state === 'denied') return state;
+  return 'default';
+}
+
+export interface NativePushOptions {
+  push: PushApi;
+  local: LocalNotificationsApi;
+  log: Log;
+  android: boolean;
+  openSettings: () => Promise<void>;
+}
+
+/**
+ * Push over the platform's push service (the registration token is the client id), with messages
+ * that arrive while the app runs posted as local notifications. Alarms about fire, gas and flames go
+ * on a high-importance channel (Android) and a thread of their own (iOS).
+ */
+export function createNativePush({ push, local, log, android, openSettings }: NativePushOptions): Push {
+  const receivers = new Set<(message: PushMessage) => void>();
+  const tappers = new Set<(payload: unknown) => void>();
+  let token = '';
+  let registering: Promise<string> | null = null;
+  let listening: Promise<void> | null = null;
+  let channel: Promise<void> | null = null;
+  // Ids only grow, so a new notification never replaces an earlier one.
+  let nextId = Math.floor(Date.now() / 1000) % 1_000_000_000;
+
+  const tapped = (payload: unknown): void => {
+    for (const listener of [...tappers]) listener(payload);
+  };
+
+  // Listeners go on at first use, not at start-up: nothing talks to the push side before consent.
+  const listen = (): Promise<void> =>
+    (listening ??= Promise.all([
+      push.addListener('pushNotificationReceived', (message) => {
+        const parsed = pushMessageOf(message);
+        for (const listener of [...receivers]) listener(parsed);
+      }),
+      push.addListener('pushNotificationActionPerformed', (action) => tapped(pushMessageOf(action.notification).payload)),
+      local.addListener('localNotificationActionPerformed', (action) => tapped(action.notification.extra)),
+    ]).then(
+      () => undefined,
+      (error: unknown) => {
+        listening = null;
+        log.error('push: listeners not registered', error);
+      },
+    ));
+
+  const register = async (): Promise<string> => {
+    let { receive } = await push.checkPermissions();
+    if (receive === 'prompt' || receive === 'prompt-with-rationale') ({ receive } = await push.requestPermissions());
+    if (receive !== 'granted') throw new Error('push permission not granted');
+    const handles: ListenerHandle[] = [];
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('push client id timed out')), CLIENT_ID_TIMEOUT_MS);
+        const settle = (fn: () => void): void => {
+          clearTimeout(timer);
+          fn();
+        };
+        void Promise.all([
+          push.addListener('registration', ({ value }) => settle(() => resolve(value))),
+          push.addListener('registrationError', ({ error }) => settle(() => reject(new Error(`push registration failed: ${error}`)))),
+        ])
+          .then((added) => {
+            handles.push(...added);
+            return push.register();
+          })
+          .catch((error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))));
+      });
+    } finally {
+      for (const handle of handles) void handle.remove();
+    }
+  };
+
+  const alarmChannel = (): Promise<void> =>
+    (channel ??= local.createChannel(ALARM_CHANNEL).catch((error: unknown) => {
+      channel = null;
+      throw error;
+    }));
+
+  return {
+    clientId() {
+      if (token) return Promise.resolve(token);
+      void listen();
+      registering ??= register().then(
+        (value) => {
+          token = value;
+          registering = null;
+          return value;
+        },
+        (error: unknown) => {
+          registering = null;
+          throw error;
+        },
+      );
+      return registering;
+    },
+    onReceive(listener) {
+      receivers.add(listener);
+      void listen();
+      return () => receivers.delete(listener);
+    },
+    onTap(listener) {
+      tappers.add(listener);
+      void listen();
+      return () => tappers.delete(listener);
+    },
+    async notify(notification: LocalNotification) {
+      const urgency = notificationUrgency(notification);
+      let channelId: string | undefined;
+      if (android && urgency === 'alarm') {
+        // Without its channel the alarm still goes out, on the default one.
+        channelId = await alarmChannel().then(
+          () => ALARM_CHANNEL.id,
+          (error: unknown) => (log.warn('push: alarm channel not created', error), undefined),
+        );
+      }
+      await local.schedule({
+        notifications: [
+          {
+            id: nextId++,
+            title: notification.title,
+            body: notification.text,
+            extra: notification.payload,
+            autoCancel: true,
+            ...(channelId ? { channelId } : {}),
+            ...(android ? {} : { threadIdentifier: THREAD[urgency] }),
+          },
+        ],
+      });
+    },
+    async authorization() {
+      let { display } = await local.checkPermissions();
+      if (display === 'prompt' || display === 'prompt-with-rationale') ({ display } = await local.requestPermissions());
+      return authorizationOf(display);
+    },
+    canOpenNotificationSettings: () => true,
+    openNotificationSettings: openSettings,
+  };
+}

@@ -1,0 +1,70 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The native projects list the plugins `npx cap sync` found; a plugin added to the app without
+// a sync (or removed without one) is missing from, or left behind in, the phone builds.
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+const read = (path: string): string => readFileSync(join(appDir, path), 'utf8');
+
+interface PluginPackage {
+  name: string;
+  android: boolean;
+  ios: boolean;
+}
+
+function resolvePackageJson(name: string): string {
+  for (let dir = appDir; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name, 'package.json');
+    if (existsSync(candidate)) return candidate;
+    if (dirname(dir) === dir) throw new Error(`${name} is not installed`);
+  }
+}
+
+/** The app's dependencies that are Capacitor plugins, as the CLI tells them: by their `capacitor` field. */
+function capacitorPlugins(): PluginPackage[] {
+  const { dependencies = {} } = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
+  return Object.keys(dependencies).flatMap((name) => {
+    const pkg = JSON.parse(readFileSync(resolvePackageJson(name), 'utf8')) as { capacitor?: { android?: unknown; ios?: unknown } };
+    if (!pkg.capacitor || name === '@capacitor/android' || name === '@capacitor/ios') return [];
+    return [{ name, android: !!pkg.capacitor.android, ios: !!pkg.capacitor.ios }];
+  });
+}
+
+// The CLI's Gradle project name: the package name without "@", "/" turned into "-".
+const gradleName = (name: string): string => name.replace(/^@/, '').replace(/\//g, '-');
+
+const plugins = capacitorPlugins();
+
+describe('the native projects match the app\'s plugins', () => {
+  it('the app has plugins at all', () => {
+    expect(plugins.map((p) => p.name)).toContain('@capacitor-community/bluetooth-le');
+  });
+
+  it.each(plugins.filter((p) => p.android).map((p) => [p.name]))('%s is in the Android build', (name) => {
+    expect(read('android/capacitor.settings.gradle')).toContain(`include ':${gradleName(name)}'`);
+    expect(read('android/app/capacitor.build.gradle')).toContain(`implementation project(':${gradleName(name)}')`);
+  });
+
+  it.each(plugins.filter((p) => p.ios).map((p) => [p.name]))('%s is in the iOS build', (name) => {
+    expect(read('ios/App/Podfile')).toContain(`:path => '../../../node_modules/${name}'`);
+  });
+
+  it('no plugin that the app no longer has is left in the native builds', () => {
+    const android = [...read('android/app/capacitor.build.gradle').matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]);
+    const ios = [...read('ios/App/Podfile').matchAll(/:path => '\.\.\/\.\.\/\.\.\/node_modules\/((?:@[^/']+\/)?[^/']+)'/g)].map((m) => m[1]);
+    expect(android.sort()).toEqual(plugins.filter((p) => p.android).map((p) => gradleName(p.name)).sort());
+    expect(ios.filter((name) => name !== '@capacitor/ios').sort()).toEqual(plugins.filter((p) => p.ios).map((p) => p.name).sort());
+  });
+
+  it('the app\'s own Android plugin is registered with the bridge', () => {
+    expect(read('android/app/src/main/java/com/ovenlark/app/MainActivity.java')).toContain('registerPlugin(NotificationSettingsPlugin.class)');
+  });
+
+  it('both projects carry the package version', () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    expect(read('android/app/build.gradle')).toMatch(new RegExp(`versionName "${version.replace(/\./g, '\\.')}"`));
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`MARKETING_VERSION = ${version};`);
+  });
+});

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { ALARM_CHANNEL, notificationUrgency } from '@/platform/native/channel';
+import { createNativePush, pushMessageOf, type LocalNotificationSpec, type LocalNotificationsApi, type PushApi } from '@/platform/native/push';
+import type { ListenerHandle } from '@/platform/native/bluetooth';
+import { silentLog } from './fakes';
+
+describe('which messages are alarms', () => {
+  it.each([
+    ['火灾报警', '3号灶台检测到火情', undefined, 'alarm'],
+    ['报警', '可燃气体浓度超标', undefined, 'alarm'],
+    ['燃气泄漏', '', undefined, 'alarm'],
+    ['报警通知', '灶台无人看管，明火未熄灭', undefined, 'alarm'],
+    ['Alarm', 'Flame left unattended', undefined, 'alarm'],
+    ['通知', '设备报警', { alarmType: 'gas' }, 'alarm'],
+    ['通知', '设备报警', { content: '火焰监测器报警' }, 'alarm'],
+    ['系统通知', '老张火锅店的门禁记录已更新', undefined, 'routine'],
+    ['定时任务', '一键下班已完成', undefined, 'routine'],
+    ['通知', '设备离线', '[]', 'routine'],
+    ['Gasket replaced', 'maintenance done', undefined, 'routine'],
+  ])('%s / %s / %j → %s', (title, text, payload, urgency) => {
+    expect(notificationUrgency({ title, text, payload })).toBe(urgency);
+  });
+});
+
+class FakeLocal implements LocalNotificationsApi {
+  readonly posted: LocalNotificationSpec[] = [];
+  readonly channels: string[] = [];
+  display: 'granted' | 'denied' | 'prompt' = 'granted';
+  afterRequest: 'granted' | 'denied' = 'granted';
+  schedule = async ({ notifications }: { notifications: LocalNotificationSpec[] }) => void this.posted.push(...notifications);
+  checkPermissions = async () => ({ display: this.display });
+  requestPermissions = async () => ({ display: this.afterRequest });
+  createChannel = async (channel: typeof ALARM_CHANNEL) => void this.channels.push(channel.id);
+  addListener = async (): Promise<ListenerHandle> => ({ remove: async () => undefined });
+}
+
+type Listener = (event: never) => void;
+class FakePush {
+  readonly listeners = new Map<string, Listener[]>();
+  receive: 'granted' | 'denied' | 'prompt' = 'granted';
+  registered = 0;
+  onRegister: (push: FakePush) => void = (push) => push.emit('registration', { value: 'device-token-1' });
+  emit(name: string, event: unknown): void {
+    for (const listener of this.listeners.get(name) ?? []) (listener as (e: unknown) => void)(event);
+  }
+  api(): PushApi {
+    return {
+      register: async () => {
+        this.registered++;
+        this.onRegister(this);
+      },
+      checkPermissions: async () => ({ receive: this.receive }),
+      requestPermissions: async () => ({ receive: 'granted' as const }),
+      addListener: (async (name: string, listener: Listener): Promise<ListenerHandle> => {
+        this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+        return { remove: async () => void this.listeners.set(name, (this.listeners.get(name) ?? []).filter((l) => l !== listener)) };
+      }) as PushApi['addListener'],
+    };
+  }
+}
+
+function setUp(android: boolean) {
+  const local = new FakeLocal();
+  const remote = new FakePush();
+  const push = createNativePush({ push: remote.api(), local, log: silentLog(), android, openSettings: async () => undefined });
+  return { local, remote, push };
+}
+
+describe('native push', () => {
+  it.each([
+    [true, '火灾报警', { channelId: ALARM_CHANNEL.id }],
+    [true, '系统通知', {}],
+    [false, '火灾报警', { threadIdentifier: 'ovenlark-alarms' }],
+    [false, '系统通知', { threadIdentifier: 'ovenlark-messages' }],
+  ])('android %s: "%s" is posted with %j', async (android, title, where) => {
+    const { local, push } = setUp(android);
+    await push.notify({ title, text: '内容', payload: { content: '内容' } });
+    const [posted] = local.posted;
+    expect(posted).toMatchObject({ title, body: '内容', extra: { content: '内容' }, ...where });
+    if (!('channelId' in where)) expect(posted).not.toHaveProperty('channelId');
+    expect(local.channels).toEqual(android && 'channelId' in where ? [ALARM_CHANNEL.id] : []);
+  });
+
+  it('never replaces an earlier notification', async () => {
+    const { local, push } = setUp(true);
+    await push.notify({ title: 'a', text: '1', payload: '[]' });
+    await push.notify({ title: 'a', text: '1', payload: '[]' });
+    expect(new Set(local.posted.map((n) => n.id)).size).toBe(2);
+  });
+
+  it('the client id is the registration token, asked for once', async () => {
+    const { remote, push } = setUp(true);
+    const [a, b] = await Promise.all([push.clientId(), push.clientId()]);
+    expect([a, b, await push.clientId()]).toEqual(['device-token-1', 'device-token-1', 'device-token-1']);
+    expect(remote.registered).toBe(1);
+  });
+
+  it('a refused registration fails the client id, and a later call tries again', async () => {
+    const { remote, push } = setUp(true);
+    remote.onRegister = (p) => p.emit('registrationError', { error: 'no play services' });
+    await expect(push.clientId()).rejects.toThrow('no play services');
+    remote.onRegister = (p) => p.emit('registration', { value: 't2' });
+    await expect(push.clientId()).resolves.toBe('t2');
+  });
+
+  it('without the push permission there is no client id', async () => {
+    const { remote, push } = setUp(true);
+    remote.receive = 'denied';
+    await expect(push.clientId()).rejects.toThrow('permission');
+    expect(remote.registered).toBe(0);
+  });
+
+  it.each([
+    ['granted', 'granted', 'granted'],
+    ['denied', 'granted', 'denied'],
+    ['prompt', 'denied', 'denied'],
+    ['prompt', 'granted', 'granted'],
+  ] as const)('authorisation %s (after asking: %s) reads %s', async (display, afterRequest, expected) => {
+    const { local, push } = setUp(true);
+    local.display = display;
+    local.afterRequest = afterRequest;
+    expect(await push.authorization()).toBe(expected);
+  });
+
+  it('a message that arrives while the app runs reaches the receivers in the app\'s shape', async () => {
+    const { remote, push } = setUp(true);
+    const got: unknown[] = [];
+    push.onReceive((m) => got.push(m));
+    await Promise.resolve();
+    remote.emit('pushNotificationReceived', { title: '报警', body: '燃气泄漏', data: { payload: '{"content":"燃气泄漏","id":7}' } });
+    expect(got).toEqual([{ title: '报警', content: '燃气泄漏', payload: { content: '燃气泄漏', id: 7 } }]);
+  });
+
+  it.each([
+    [{ title: 't', body: 'b', data: { payload: '[]' } }, { title: 't', content: 'b', payload: '[]' }],
+    [{ data: { title: 't', content: 'c' } }, { title: 't', content: 'c', payload: { title: 't', content: 'c' } }],
+    [{ title: 't' }, { title: 't', content: '', payload: '[]' }],
+    [{ body: 'b', data: { payload: 'not json' } }, { title: '', content: 'b', payload: 'not json' }],
+  ])('remote %j → %j', (remote, message) => {
+    expect(pushMessageOf(remote)).toEqual(message);
+  });
+});
