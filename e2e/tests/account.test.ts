@@ -32,6 +32,8 @@ describe('the account tab', () => {
 
     await page.getByRole('button', { name: '关于我们' }).click();
     await page.locator('ion-title:visible', { hasText: '关于我们' }).first().waitFor();
+    // Only the pushed screen has this title bar: the tab below keeps its own (none).
+    await expect.poll(() => page.locator('ion-title', { hasText: '关于我们' }).count()).toBe(1);
     await page.getByText('版本信息').waitFor();
     await page.getByText('1.1.0').waitFor();
     await page.getByText('官方邮箱').waitFor();
