@@ -8,16 +8,37 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 import App from './App.vue';
 import { loadConsentSheet } from './components/privacyPopup/loadSheet';
+import { HOME_TAB } from './config/routes';
+import { startLaunchEntry } from './launch/automaticEntry';
 import { startLaunchLoads } from './launch/startup';
-import { installPlatform } from './platform';
+import { inNativeShell, installPlatform, type Platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { onQuit } from './platform/web/app';
+import { createConsoleLog } from './platform/web/log';
 import { createAppRouter, loadSignedInScreens } from './router';
 
-const router = createAppRouter();
-installPlatform(createWebPlatform(router));
-startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
+let markMounted: () => void = () => undefined;
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+const router = createAppRouter({ insteadOfEntry: () => (startLaunchEntry(mounted) ? HOME_TAB : null) });
 
-const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
-onQuit(() => app.unmount());
-void router.isReady().then(() => app.mount('#app'));
+function start(platform: Platform): void {
+  installPlatform(platform);
+  startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
+  onQuit(() => app.unmount());
+  void router.isReady().then(() => {
+    app.mount('#app');
+    markMounted();
+  });
+}
+
+// No top-level await: awaiting a module in the entry makes the build split the entry into dozens
+// of small files, which a browser start then fetches one after another.
+if (inNativeShell()) {
+  import('./platform/native')
+    .then((native) => native.createNativePlatform(router))
+    .then(start)
+    .catch((error: unknown) => createConsoleLog().error('the native platform did not start', error));
+} else {
+  start(createWebPlatform(router));
+}

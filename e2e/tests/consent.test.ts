@@ -67,7 +67,7 @@ describe('the consent popup on first launch', () => {
   ])('%s opens its page above the popup, and coming back finds the popup', async (link, bar, docTitle, lastSection) => {
     reportOnFailure(app);
     const page = await firstLaunch();
-    await page.locator('ion-modal').getByText(link).click();
+    await page.getByRole('dialog', { name: '个人信息保护指引' }).getByText(link).click();
     await page.locator('ion-title:visible', { hasText: bar }).waitFor();
     await page.getByText(docTitle, { exact: true }).waitFor();
     await page.locator('h2', { hasText: lastSection }).scrollIntoViewIfNeeded();

@@ -64,7 +64,9 @@ describe('home tab', () => {
     const { session, page } = await openHome('demo', 'demo1234');
     await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
     const refresher = page.locator('ion-refresher');
-    await expect(page.evaluate(() => customElements.get('ion-refresher') !== undefined)).resolves.toBe(true);
+    // The pull-down is set up a moment after the tab is on screen.
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true);
+    await refresher.waitFor({ state: 'attached' });
     const asked = page.waitForRequest((r) => r.url().includes(`site/home/siteIndex?siteId=${session.site.id}`));
     // The gesture itself is Ionic's; what matters here is what the screen does when it fires:
     // load again, then close the indicator.

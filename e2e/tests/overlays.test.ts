@@ -10,9 +10,8 @@ it('a modal, an alert, a toast and the loading indicator all show', async () => 
   const page = await app.newPage();
   await page.goto('/');
 
-  // Modal: the consent popup.
-  await page.locator('ion-modal.consent-sheet.show-modal').waitFor();
-  await page.getByText('个人信息保护指引').waitFor();
+  // The consent popup: a dialog the page draws itself.
+  await page.getByRole('dialog', { name: '个人信息保护指引' }).waitFor();
 
   // Alert: the quit question, answered with cancel.
   await page.getByRole('button', { name: '不同意', exact: true }).click();

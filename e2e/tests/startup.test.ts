@@ -112,9 +112,7 @@ describe('accessible names and contrast on the login screen and the consent popu
     const page = await app.newPage();
     await page.goto('/pages/login');
     await page.getByRole('dialog', { name: '个人信息保护指引' }).waitFor();
-    // The sheet's content is slotted into the dialog box of the modal's shadow root, so it is
-    // found from the page rather than inside the dialog's locator.
-    const link = page.getByRole('link', { name: '《隐私政策》' });
+    const link = page.getByRole('dialog', { name: '个人信息保护指引' }).getByRole('link', { name: '《隐私政策》' });
     await link.waitFor();
     expect(await contrastOf(page, '.consent-sheet .closing .link')).toBeGreaterThanOrEqual(4.5);
     expect(await link.evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain('underline');
@@ -223,4 +221,78 @@ describe('after sign-in', () => {
     await page.waitForLoadState('networkidle');
     expect(await unlabelledButtons(page)).toEqual([]);
   });
+});
+
+describe('a returning user\'s start', () => {
+  it('goes from the entry address straight to the home tab, never drawing the form, and enters the stored site behind it', async () => {
+    reportOnFailure(app);
+    const page = await signedIn();
+    const calls: { path: string; host: string | undefined }[] = [];
+    page.on('request', (request) => {
+      const path = /za-zuvede\/([^?]+)/.exec(request.url())?.[1];
+      if (path) calls.push({ path, host: request.headers()['x-site-host'] });
+    });
+    await page.addInitScript(() => {
+      const seen = { form: false };
+      (window as unknown as { __form: typeof seen }).__form = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('input[placeholder="请输入账号"]')) seen.form = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await page.waitForURL(HOME);
+    await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
+    await expect.poll(() => calls.map((c) => c.path)).toEqual(expect.arrayContaining(['site/home/siteIndex', 'log/on/site/addSignInSite', 'auth/info']));
+    const host = await page.evaluate(() => JSON.parse(localStorage.getItem('ovenlark:logOnSite') ?? '{}').host as string);
+    expect(new Set(calls.map((c) => c.host))).toEqual(new Set([host]));
+    expect(await page.evaluate(() => (window as unknown as { __form: { form: boolean } }).__form.form)).toBe(false);
+  });
+
+  it('a failed site entry is told in words and leads to the login form, which does not try again', async () => {
+    reportOnFailure(app);
+    const page = await signedIn();
+    let entries = 0;
+    await page.route('**/za-zuvede/log/on/site/addSignInSite**', (route) => {
+      entries++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '站点维护中' }) });
+    });
+    await page.goto('/');
+    await page.locator('ion-toast').getByText('站点维护中').first().waitFor();
+    await page.waitForURL(/\/pages\/login$/);
+    await page.getByPlaceholder('请输入账号').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(entries).toBe(1);
+  });
+});
+
+describe('the consent popup as a dialog', () => {
+  it('takes focus, keeps Tab inside, and Escape asks whether to quit', async () => {
+    reportOnFailure(app);
+    const page = await app.newPage();
+    await page.goto('/pages/login');
+    const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('不同意隐私政策将无法使用本应用，是否退出？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor();
+  });
+});
+
+describe('contrast on the home tab', () => {
+  it.each(['[data-testid="home-normalCount"]', '[data-testid="home-onLineCount"]', '[data-testid="home-offlineCount"]', '[data-testid="home-expireCount"]', '.card-description'])(
+    '%s reads at AA',
+    async (selector) => {
+      reportOnFailure(app);
+      const page = await signedIn();
+      await page.goto('/pages/home/index/index');
+      await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
+      expect(await contrastOf(page, selector)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
 import { ENTRY_PATH, findRoute, HOME_TAB, routeTable, type RouteEntry } from '@/config/routes';
 
 type Loader = () => Promise<Component | { default: Component }>;
@@ -45,8 +45,22 @@ export function loadSignedInScreens(): Promise<unknown> {
   return Promise.all([tabsFrame(), home ? loaderFor(home)() : Promise.resolve()]);
 }
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
+export interface AppRouterOptions {
+  /**
+   * Asked once, when the run's first navigation goes to the login screen: a path to show instead
+   * (a returning user's home tab), or null for the login screen.
+   */
+  insteadOfEntry?: () => string | null;
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
+  const removeGuard = router.beforeEach((to, from) => {
+    removeGuard();
+    if (from !== START_LOCATION || to.path !== ENTRY_PATH) return true;
+    return options.insteadOfEntry?.() ?? true;
+  });
+  return router;
 }
 
 declare module 'vue-router' {

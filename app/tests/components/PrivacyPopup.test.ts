@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cycleFocus } from '@/components/privacyPopup/focusTrap';
 import { usePrivacyPopup, QUIT_QUESTION } from '@/components/privacyPopup/usePrivacyPopup';
 import type { FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '../helpers/platform';
@@ -81,5 +82,26 @@ describe('the buttons', () => {
     p[action]();
     expect(fake.navigation.log).toEqual([{ kind: 'open', path, query: undefined }]);
     expect(p.shown.value).toBe(true);
+  });
+});
+
+describe('keeping Tab inside the sheet', () => {
+  const box = (): { root: HTMLElement; first: HTMLElement; middle: HTMLElement; last: HTMLElement; outside: HTMLElement } => {
+    document.body.innerHTML = '<button id="outside">x</button><div id="root" tabindex="-1"><button id="first">a</button><a id="middle" tabindex="0">b</a><button id="last">c</button></div>';
+    const get = (id: string): HTMLElement => document.getElementById(id)!;
+    return { root: get('root'), first: get('first'), middle: get('middle'), last: get('last'), outside: get('outside') };
+  };
+
+  it.each([
+    ['forward from the last goes to the first', 'last', false, 'first', true],
+    ['back from the first goes to the last', 'first', true, 'last', true],
+    ['back from the box itself goes to the last', 'root', true, 'last', true],
+    ['forward from outside comes in at the first', 'outside', false, 'first', true],
+    ['forward from the middle is left to the browser', 'middle', false, 'middle', false],
+  ] as const)('%s', (_case, from, backwards, to, moved) => {
+    const b = box();
+    b[from].focus();
+    expect(cycleFocus(b.root, document.activeElement, backwards)).toBe(moved);
+    expect(document.activeElement).toBe(b[to]);
   });
 });

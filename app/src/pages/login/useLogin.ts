@@ -3,15 +3,16 @@ import { reactive, ref } from 'vue';
 import { sendCode } from '@/api/auth';
 import { HOME_TAB } from '@/config/routes';
 import { prefetchSignedInScreens } from '@/launch/startup';
-import { isSite, storedEntrySite, type SiteRef } from '@/launch/storedEntry';
+import { takeAutomaticEntry } from '@/launch/automaticEntry';
+import { runStartUpStep } from '@/launch/startUpStep';
+import { isSite, type SiteRef } from '@/launch/storedEntry';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import { hasConsent } from '@/utils/consent';
 import { encrypt } from '@/utils/encrypt';
 import { enterSite, enterSiteFailureText } from '@/utils/enterSite';
 import { failureText } from '@/utils/failureText';
-import { loginMetrics } from '@/utils/navMetrics';
-import { getJson, getText, setJson, setText, StorageKeys } from '@/utils/storage';
+import { getJson, getText, setText, StorageKeys } from '@/utils/storage';
 
 export const CODE_BUTTON_TEXT = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;
@@ -86,16 +87,7 @@ export function useLogin() {
 
   /** Runs once consent is present: screen metrics, then the push client id. */
   function startUp(): void {
-    const info = platform().system.info();
-    log.warn('no menu-button box on this platform; using the default one');
-    setJson(StorageKeys.navBarHieght, loginMetrics(info));
-    platform()
-      .push.clientId()
-      .then((id) => {
-        setText(StorageKeys.cid, id);
-        clientId.value = id;
-      })
-      .catch((error: unknown) => log.warn('push client id unavailable', error));
+    runStartUpStep((id) => (clientId.value = id));
   }
 
   async function enter(site: SiteRef): Promise<void> {
@@ -107,9 +99,12 @@ export function useLogin() {
     }
   }
 
-  /** A returning user with a sign-in and a site on this phone goes straight in. */
+  /**
+   * A returning user with a sign-in and a site on this phone goes straight in, once per run: the
+   * launch usually has done so already, and after a failed entry the form is what is left.
+   */
   async function autoEnter(): Promise<void> {
-    const site = storedEntrySite();
+    const site = takeAutomaticEntry();
     if (!site) return;
     prefetchSignedInScreens();
     await enter(site);

@@ -1,5 +1,6 @@
 import type { Credentials, LogOnSite } from '@ovenlark/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAutomaticEntry } from '@/launch/automaticEntry';
 import { provideSignedInScreens } from '@/launch/startup';
 import { TransportError, type HttpRequest, type HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
@@ -47,6 +48,8 @@ function sentCredentials(fake: FakePlatform): Credentials {
 let fake: FakePlatform;
 beforeEach(() => {
   fake = freshPlatform();
+  // Every test is a new run of the app, whose automatic entry is still to be taken.
+  resetAutomaticEntry();
   consent(fake);
   serve(fake);
 });

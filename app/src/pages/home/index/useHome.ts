@@ -1,6 +1,7 @@
 import type { LogOnSite, SiteHomeStats, User } from '@ovenlark/contract';
 import { computed, ref } from 'vue';
 import { getSiteIndex } from '@/api/site';
+import { takeHomeStatsAhead } from '@/launch/homeStatsAhead';
 import { platform } from '@/platform';
 import { rolesOf, useUserStore } from '@/store/modules/user';
 import { failureText } from '@/utils/failureText';
@@ -55,7 +56,7 @@ export function useHome() {
   async function loadStats(siteId: number): Promise<void> {
     const call = ++latest;
     try {
-      const answer = await getSiteIndex(siteId);
+      const answer = await (takeHomeStatsAhead(siteId) ?? getSiteIndex(siteId));
       if (call !== latest) return;
       const data = answer?.dataList;
       if (data && typeof data === 'object') {
