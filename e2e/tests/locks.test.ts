@@ -67,7 +67,10 @@ it('adds a lock, opens it, reads its record and factory-resets it', async () => 
   // Its records tell of the opening.
   await page.getByRole('button', { name: '操作记录' }).click();
   await page.locator('[data-testid="lock-record"]:visible', { hasText: '开锁' }).first().waitFor();
-  await page.goBack();
+  // Back as a user goes back: the title bar's back button.
+  const records = page.locator('.ion-page:not(:has(.ion-page))', { has: page.locator('[data-testid="lock-record"]') });
+  await records.locator('ion-back-button').click();
+  await page.waitForURL(/\/other\/lockInfoForm\/lockInfoForm\?/);
 
   // Factory reset from its settings removes it.
   await page.getByRole('button', { name: '设备设置' }).click();
