@@ -11,7 +11,8 @@ import {
   type NodeBadge,
 } from '@ovenlark/contract';
 import { computed, ref, shallowRef } from 'vue';
-import { findDeviceNodeDs, setDeviceNodeControl } from '@/api/deviceNode';
+import { setDeviceNodeControl } from '@/api/deviceNode';
+import { fetchNodeDetail } from '@/pages/work/deviceDetail';
 import { platform } from '@/platform';
 import { parseRouteRecord, routeRecordMessage } from '@/utils/routeParam';
 import { getFlag, StorageKeys } from '@/utils/storage';
@@ -146,17 +147,10 @@ export function useSwitchItem(rawItem: unknown) {
   async function loadDetail(): Promise<void> {
     if (!entry) return;
     const call = ++detailCall;
-    try {
-      const answer = await findDeviceNodeDs({ deviceId: entry.deviceId, dnId: entry.id });
-      if (call !== detailCall || disposed) return;
-      const loaded = answer?.dataList;
-      if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
-        detail.value = { ...loaded, listNodeVo: loaded.listNodeVo ?? [], deviceNodeControlList: loaded.deviceNodeControlList ?? [] };
-        forgetSettled();
-      }
-    } catch (failure) {
-      log().warn('switchItem: detail failed', failure);
-    }
+    const loaded = await fetchNodeDetail(entry, 'switchItem');
+    if (!loaded || call !== detailCall || disposed) return;
+    detail.value = { ...loaded, listNodeVo: loaded.listNodeVo ?? [], deviceNodeControlList: loaded.deviceNodeControlList ?? [] };
+    forgetSettled();
   }
 
   function setControls(list: DeviceNodeControl[]): void {

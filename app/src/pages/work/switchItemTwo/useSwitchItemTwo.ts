@@ -2,11 +2,11 @@ import { CLOUD_SPAN_MAX_MINUTES, CLOUD_SPAN_REVERSED, CLOUD_SPAN_TOO_LONG, type 
 import dayjs from 'dayjs';
 import { computed, ref, shallowRef } from 'vue';
 import { delSysCameraCloud, findSysCameraCloud, getSysCameraCloud } from '@/api/camera';
-import { findDeviceNodeDs } from '@/api/deviceNode';
 import { parseDateTime, sameRange, dateTimeText, type DateRange } from '@/components/getRecords/dateTimeText';
 import { usePlayback } from '@/components/getRecords/playback';
 import { clipBadge, confirmAndDelete } from '@/components/getRecords/useGetRecords';
 import { usePagedList } from '@/composables/usePagedList';
+import { fetchNodeDetail } from '@/pages/work/deviceDetail';
 import { decodeEntry } from '@/pages/work/switchItem/useSwitchItem';
 import { platform } from '@/platform';
 import { parseRouteRecord, routeRecordMessage } from '@/utils/routeParam';
@@ -63,14 +63,8 @@ export function useSwitchItemTwo(rawItem: unknown) {
   async function load(): Promise<void> {
     if (!entry) return;
     const call = ++detailCall;
-    try {
-      const answer = await findDeviceNodeDs({ deviceId: entry.deviceId, dnId: entry.id });
-      if (call !== detailCall || disposed) return;
-      const loaded = answer?.dataList;
-      if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) detail.value = loaded;
-    } catch (failure) {
-      platform().log.warn('switchItemTwo: detail failed', failure);
-    }
+    const loaded = await fetchNodeDetail(entry, 'switchItemTwo');
+    if (loaded && call === detailCall && !disposed) detail.value = loaded;
   }
 
   function selectTab(index: number): void {
