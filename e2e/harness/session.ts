@@ -30,6 +30,23 @@ export async function signInByApi(serviceUrl: string, username: string, password
   return { token: login.token, site, sites, info };
 }
 
+/** Signs in as `signInByApi` does and enters the site with the given host. */
+export async function signInToSite(serviceUrl: string, username: string, password: string, host: string): Promise<SignedIn & { info: InfoAnswer }> {
+  const first = await signInByApi(serviceUrl, username, password);
+  const index = first.sites.findIndex((s) => s.host === host);
+  if (index < 0) throw new Error(`${username} has no site ${host}`);
+  return index === 0 ? first : signInByApi(serviceUrl, username, password, index);
+}
+
+/** One call of the service's API with the session's token and site; anything but 2xx throws. */
+export function callApi<T>(serviceUrl: string, path: string, session: SignedIn, json?: unknown): Promise<T> {
+  return call<T>(`${serviceUrl}za-zuvede/${path}`, {
+    method: json === undefined ? 'GET' : 'POST',
+    headers: { Authorization: session.token, 'X-Site-Host': session.site.host, ...(json === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    ...(json === undefined ? {} : { body: JSON.stringify(json) }),
+  });
+}
+
 /** Puts a signed-in session into the page's storage, as a returning user's phone holds it. */
 export async function restoreSession(page: Page, session: SignedIn & { info: InfoAnswer }): Promise<void> {
   const values: Record<string, string> = {

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { ControlRecord, DeviceNodeControl, DeviceNodeDetail, InfoAnswer, VxDeviceNodeData } from '@ovenlark/contract';
 import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { restoreSession, signInByApi, type SignedIn } from '../harness/session';
+import { callApi, restoreSession, signInToSite, type SignedIn } from '../harness/session';
 
 const app = useAppUnderTest();
 
@@ -15,22 +15,9 @@ const OVERLOAD = '过载保护';
 
 type Session = SignedIn & { info: InfoAnswer };
 
-async function api<T>(path: string, session: Session, json?: unknown): Promise<T> {
-  const response = await fetch(`${app.service.url}za-zuvede/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    headers: { Authorization: session.token, 'X-Site-Host': session.site.host, ...(json === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    ...(json === undefined ? {} : { body: JSON.stringify(json) }),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const api = <T>(path: string, session: Session, json?: unknown): Promise<T> => callApi<T>(app.service.url, path, session, json);
 
-async function signIn(): Promise<Session> {
-  const first = await signInByApi(app.service.url, 'demo', 'demo1234');
-  const index = first.sites.findIndex((s) => s.host === SITE_HOST);
-  if (index < 0) throw new Error(`demo has no site ${SITE_HOST}`);
-  return index === 0 ? first : signInByApi(app.service.url, 'demo', 'demo1234', index);
-}
+const signIn = (): Promise<Session> => signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
 
 async function nodeRecord(session: Session, id: number): Promise<VxDeviceNodeData> {
   for (let page = 1; page < 20; page++) {

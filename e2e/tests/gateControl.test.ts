@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { restoreSession, signInByApi } from '../harness/session';
+import { restoreSession, signInToSite } from '../harness/session';
 
 const app = useAppUnderTest();
 
@@ -9,9 +9,7 @@ const app = useAppUnderTest();
 const SITE_HOST = 'site-a01';
 
 async function openGates(): Promise<Page> {
-  const first = await signInByApi(app.service.url, 'demo', 'demo1234');
-  const index = first.sites.findIndex((s) => s.host === SITE_HOST);
-  const session = index === 0 ? first : await signInByApi(app.service.url, 'demo', 'demo1234', index);
+  const session = await signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
   const page = await app.newPage();
   await restoreSession(page, session);
   await page.goto('/other/GateControl/GateControl');

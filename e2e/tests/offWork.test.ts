@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { InfoAnswer, OneClickList } from '@ovenlark/contract';
 import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { restoreSession, signInByApi, type SignedIn } from '../harness/session';
+import { restoreSession, signInToSite, signInByApi, type SignedIn } from '../harness/session';
 
 const app = useAppUnderTest();
 
@@ -13,12 +13,7 @@ const ADDED_NODE = 12;
 
 type Session = SignedIn & { info: InfoAnswer };
 
-async function signIn(): Promise<Session> {
-  const first = await signInByApi(app.service.url, 'demo', 'demo1234');
-  const index = first.sites.findIndex((s) => s.host === SITE_HOST);
-  if (index < 0) throw new Error(`demo has no site ${SITE_HOST}`);
-  return index === 0 ? first : signInByApi(app.service.url, 'demo', 'demo1234', index);
-}
+const signIn = (): Promise<Session> => signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
 
 async function serviceSet(session: Session): Promise<OneClickList> {
   const response = await fetch(`${app.service.url}za-zuvede/one/click/list`, { headers: { Authorization: session.token, 'X-Site-Host': session.site.host } });
