@@ -6,6 +6,7 @@
 import { appConfig } from '@/config';
 import { platform, type Log, type Platform, type PlatformSocket } from '@/platform';
 import { StorageKeys } from '@/utils/storage';
+import { encodeQueryText } from '@/utils/tansParams';
 import {
   connectFrame,
   DISCONNECT_FRAME,
@@ -100,7 +101,7 @@ export function buildWebSocketUrl(baseUrl: string = appConfig.baseUrl): string {
   // A function replacement, so a "$" in the site key is taken literally.
   return (
     baseUrl
-      .replace('/za-zuvede', () => `/${encodeURIComponent(logSite)}/za-zuvede`)
+      .replace('/za-zuvede', () => `/${encodeQueryText(logSite)}/za-zuvede`)
       .replace('http://', 'ws://')
       .replace('https://', 'wss://') + 'ws'
   );

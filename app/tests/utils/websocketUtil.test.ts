@@ -596,6 +596,8 @@ describe('buildWebSocketUrl', () => {
     { base: 'https://kitchen.test:8880/za-zuvede/', logSite: '', url: 'wss://kitchen.test:8880//za-zuvede/ws' },
     { base: 'http://127.0.0.1:4100/za-zuvede/', logSite: 'h1', url: 'ws://127.0.0.1:4100/h1/za-zuvede/ws' },
     { base: 'http://127.0.0.1:4100/za-zuvede/', logSite: '$&/x', url: 'ws://127.0.0.1:4100/%24%26%2Fx/za-zuvede/ws' },
+    // A damaged stored value (half an emoji) must not stop the connection from being made.
+    { base: 'http://127.0.0.1:4100/za-zuvede/', logSite: 'a\uD83D', url: 'ws://127.0.0.1:4100/a%EF%BF%BD/za-zuvede/ws' },
   ])('$base with logSite $logSite gives $url', ({ base, logSite, url }) => {
     if (logSite !== null) fake.storage.set('logSite', logSite);
     expect(buildWebSocketUrl(base)).toBe(url);
