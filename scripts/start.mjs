@@ -11,8 +11,18 @@ const flag = (name) => {
 const dataDir = flag('--data') ?? process.env.OVENLARK_DATA ?? `${root}service/data`;
 const service = ['--import', 'tsx', 'service/src/main.ts'];
 
-const publicKey = execFileSync(process.execPath, [...service, '--print-public-key', '--data', dataDir], { cwd: root, encoding: 'utf8' }).trim();
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: `${root}app`, stdio: 'inherit', env: { ...process.env, VITE_SIGNIN_PUBLIC_KEY: publicKey } });
+// Each step says what went wrong on its own (the service in one line naming the file and the
+// cure); a stack trace of this script on top would only bury that line.
+function run(command, commandArgs, options) {
+  try {
+    return execFileSync(command, commandArgs, options);
+  } catch (error) {
+    process.exit(typeof error.status === 'number' && error.status !== 0 ? error.status : 1);
+  }
+}
+
+const publicKey = run(process.execPath, [...service, '--print-public-key', '--data', dataDir], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
+run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: `${root}app`, stdio: 'inherit', env: { ...process.env, VITE_SIGNIN_PUBLIC_KEY: publicKey } });
 
 const child = spawn(process.execPath, [...service, '--data', dataDir, ...args.filter((a, i) => a !== '--data' && args[i - 1] !== '--data')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
