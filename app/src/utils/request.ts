@@ -1,5 +1,6 @@
 import { appConfig } from '@/config';
 import { platform, TransportError, type HttpMethod, type HttpRequest } from '@/platform';
+import { useUserStore } from '@/store/modules/user';
 import { errorCode } from './errorCode';
 import { getText, removeKey, StorageKeys } from './storage';
 import { tansParams, type QueryValue } from './tansParams';
@@ -53,8 +54,6 @@ function buildUrl(options: RequestOptions): string {
 async function confirmSignOut(): Promise<void> {
   const confirmed = await platform().dialogs.modal({ title: '系统提示', content: SESSION_EXPIRED_QUESTION, confirmText: '重新登录', cancelText: '取消' });
   if (!confirmed) return;
-  // Imported late: the store itself calls through this module.
-  const { useUserStore } = await import('@/store/modules/user');
   useUserStore().LogOut();
   removeKey(StorageKeys.token);
   await platform().navigation.relaunch('/pages/login');
