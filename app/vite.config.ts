@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl } from './build/checkBaseUrl.ts';
 import { deferIonicElements } from './build/deferredElements.ts';
+import { steadyPageCallback } from './build/steadyPageCallback.ts';
 import { vueOptions } from './build/vueOptions.ts';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build' && mode === 'production') checkBaseUrl(env.VITE_BASE_URL ?? process.env.VITE_BASE_URL);
   return {
-    plugins: [deferIonicElements(), vue(vueOptions)],
+    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2022',
