@@ -1,2 +1,2 @@
-// Ionic's icon reads the document direction.
-document.dir = 'ltr';
+// Ionic's icon reads the document direction (build tests run without a document).
+if (typeof document !== 'undefined') document.dir = 'ltr';

@@ -248,6 +248,39 @@ describe('a returning user\'s start', () => {
     expect(await page.evaluate(() => (window as unknown as { __form: { form: boolean } }).__form.form)).toBe(false);
   });
 
+  it('asks for the tab frame and home files before the app\'s own code has run, each one there; a user not signed in gets none', async () => {
+    reportOnFailure(app);
+    const html = await (await fetch(new URL('/', app.service.url))).text();
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    const page = await signedIn();
+    const answers = new Map<string, number>();
+    page.on('response', (response) => answers.set(new URL(response.url()).pathname, response.status()));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${entry}`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const tabFrameAsked = page.waitForRequest(/\/assets\/TabsFrame-[\w-]+\.js$/, { timeout: 10000 });
+    await page.goto('/', { waitUntil: 'commit' });
+    await tabFrameAsked;
+    release();
+    await page.waitForURL(HOME);
+    await page.getByTestId('home-total').waitFor();
+    await page.waitForLoadState('networkidle');
+    const linked = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')].map((l) => new URL(l.getAttribute('href') ?? '', location.href).pathname));
+    expect(linked.filter((path) => answers.get(path) !== 200)).toEqual([]);
+
+    const fresh = await consented();
+    const asked: string[] = [];
+    fresh.on('request', (request) => asked.push(request.url()));
+    await fresh.goto('/pages/login');
+    await fresh.getByPlaceholder('请输入账号').waitFor();
+    await fresh.waitForLoadState('networkidle');
+    expect(asked.filter((url) => /TabsFrame/.test(url))).toEqual([]);
+  });
+
   it('a failed site entry is told in words and leads to the login form, which does not try again', async () => {
     reportOnFailure(app);
     const page = await signedIn();

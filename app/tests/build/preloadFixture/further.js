@@ -1,0 +1,1 @@
+document.title = 'not needed at start';

@@ -1,0 +1,5 @@
+import { shared } from './shared.js';
+
+document.title = shared();
+document.addEventListener('click', () => import('./later.js'));
+document.addEventListener('keydown', () => import('./other.js'));

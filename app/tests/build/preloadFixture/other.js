@@ -1,0 +1,3 @@
+import { laterPart } from './laterPart.js';
+
+document.title = laterPart() + ' elsewhere';
