@@ -3,18 +3,24 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl } from './build/checkBaseUrl.ts';
 import { deferIonicElements } from './build/deferredElements.ts';
-import { preloadSignedInScreens } from './build/signedInPreload.ts';
+import { preloadFirstScreen } from './build/startPreload.ts';
 import { steadyPageCallback } from './build/steadyPageCallback.ts';
 import { vueOptions } from './build/vueOptions.ts';
 
-// What a returning user's start shows first (see src/router/index.ts, loadSignedInScreens).
-const SIGNED_IN_SCREENS = ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'];
+// What each kind of start shows first: a returning user's automatic entry (src/router/index.ts,
+// loadSignedInScreens), the login screen, and on a first launch its consent popup's sheet too.
+const LOGIN = 'src/pages/login.vue';
+const FIRST_SCREENS = {
+  signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'],
+  signedOut: [LOGIN],
+  firstLaunch: [LOGIN, 'src/components/privacyPopup/ConsentSheet.vue'],
+};
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build' && mode === 'production') checkBaseUrl(env.VITE_BASE_URL ?? process.env.VITE_BASE_URL);
   return {
-    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadSignedInScreens(SIGNED_IN_SCREENS)],
+    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2022',

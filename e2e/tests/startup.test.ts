@@ -248,12 +248,15 @@ describe('a returning user\'s start', () => {
     expect(await page.evaluate(() => (window as unknown as { __form: { form: boolean } }).__form.form)).toBe(false);
   });
 
-  it('asks for the tab frame and home files before the app\'s own code has run, each one there; a user not signed in gets none', async () => {
+  it.each([
+    ['a returning user', signedIn, /\/assets\/TabsFrame-[\w-]+\.js$/, /\/assets\/login-[\w-]+\.js$/],
+    ['a user not signed in', consented, /\/assets\/login-[\w-]+\.js$/, /\/assets\/TabsFrame-[\w-]+\.js$/],
+  ])('%s: the page head asks for the first screen\'s files before the app\'s own code has run, each one there, and not for the other start\'s', async (_, open, wanted, unwanted) => {
     reportOnFailure(app);
     const html = await (await fetch(new URL('/', app.service.url))).text();
     const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
     expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
-    const page = await signedIn();
+    const page = await open();
     const answers = new Map<string, number>();
     page.on('response', (response) => answers.set(new URL(response.url()).pathname, response.status()));
     let release: () => void = () => undefined;
@@ -262,23 +265,15 @@ describe('a returning user\'s start', () => {
       await released;
       await route.continue();
     });
-    const tabFrameAsked = page.waitForRequest(/\/assets\/TabsFrame-[\w-]+\.js$/, { timeout: 10000 });
+    const asked = page.waitForRequest(wanted, { timeout: 10000 });
     await page.goto('/', { waitUntil: 'commit' });
-    await tabFrameAsked;
+    await asked;
     release();
-    await page.waitForURL(HOME);
-    await page.getByTestId('home-total').waitFor();
+    await page.locator('.ion-page:not(.ion-page-hidden) button:visible').first().waitFor();
     await page.waitForLoadState('networkidle');
     const linked = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')].map((l) => new URL(l.getAttribute('href') ?? '', location.href).pathname));
     expect(linked.filter((path) => answers.get(path) !== 200)).toEqual([]);
-
-    const fresh = await consented();
-    const asked: string[] = [];
-    fresh.on('request', (request) => asked.push(request.url()));
-    await fresh.goto('/pages/login');
-    await fresh.getByPlaceholder('请输入账号').waitFor();
-    await fresh.waitForLoadState('networkidle');
-    expect(asked.filter((url) => /TabsFrame/.test(url))).toEqual([]);
+    expect([...answers.keys()].filter((path) => unwanted.test(path))).toEqual([]);
   });
 
   it('a failed site entry is told in words and leads to the login form, which does not try again', async () => {

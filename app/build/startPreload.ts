@@ -1,0 +1,128 @@
+import { isAbsolute, resolve } from 'node:path';
+import type { Plugin, Rolldown } from 'vite';
+
+/** The web storage's names for the two consent flags, as src/platform/web/storage.ts writes them. */
+export const CONSENT_KEYS: readonly string[] = ['ovenlark:privacyAgreed', 'ovenlark:agreementAgreed'];
+/** Beyond consent, what a signed-in session keeps: the token, the user and the entered site. */
+export const SESSION_KEYS: readonly string[] = ['ovenlark.secure:token', 'ovenlark:user', 'ovenlark:logOnSite'];
+
+/** The lazily loaded modules each kind of start shows first, as paths from the app's folder. */
+export interface FirstScreens {
+  /** Consent and a session stored: the automatic entry's screens. */
+  signedIn: readonly string[];
+  /** Consent stored, no session: the login screen. */
+  signedOut: readonly string[];
+  /** Nothing stored: the login screen with the consent popup. */
+  firstLaunch: readonly string[];
+}
+
+export interface LinkedFiles {
+  scripts: string[];
+  styles: string[];
+}
+
+/**
+ * The files lazily loaded modules need beyond what the entry already brings: their chunks, the
+ * chunks those import, and their stylesheets, in base-relative form (as Vite's own preload writes
+ * them, so it finds them already linked).
+ */
+export function filesBeyondEntry(bundle: Rolldown.OutputBundle, moduleIds: readonly string[], base: string): LinkedFiles {
+  const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const reach = (start: Rolldown.OutputChunk[]): Set<Rolldown.OutputChunk> => {
+    const seen = new Set<Rolldown.OutputChunk>();
+    const visit = (chunk: Rolldown.OutputChunk): void => {
+      if (seen.has(chunk)) return;
+      seen.add(chunk);
+      for (const name of chunk.imports) {
+        const imported = byName.get(name);
+        if (imported) visit(imported);
+      }
+    };
+    start.forEach(visit);
+    return seen;
+  };
+  const inEntry = reach(chunks.filter((chunk) => chunk.isEntry));
+  const roots = moduleIds.map((id) => {
+    const chunk = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
+    if (!chunk) throw new Error(`no chunk holds ${id}`);
+    return chunk;
+  });
+  const needed = [...reach(roots)].filter((chunk) => !inEntry.has(chunk));
+  const scripts = needed.map((chunk) => base + chunk.fileName);
+  const styles = [...new Set(needed.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))].map((name) => base + name);
+  return { scripts, styles };
+}
+
+/**
+ * A classic script (no module, no inline code, so the page's script policy holds) that links the
+ * files of the screen this start will show, judged from what the browser has stored. A wrong
+ * guess costs only a download.
+ */
+export function preloadScript(files: Record<keyof FirstScreens, LinkedFiles>): string {
+  return `(function () {
+  var has = function (keys) {
+    for (var i = 0; i < keys.length; i++) if (!localStorage.getItem(keys[i])) return false;
+    return true;
+  };
+  var files;
+  try {
+    var consent = has(${JSON.stringify(CONSENT_KEYS)});
+    files = ${JSON.stringify(files)}[consent ? (has(${JSON.stringify(SESSION_KEYS)}) ? 'signedIn' : 'signedOut') : 'firstLaunch'];
+  } catch (e) {
+    return;
+  }
+  var add = function (rel, href) {
+    if (document.querySelector('link[href="' + href + '"]')) return;
+    var link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'modulepreload') link.as = 'script';
+    link.crossOrigin = '';
+    link.setAttribute('href', href);
+    document.head.appendChild(link);
+  };
+  files.scripts.forEach(function (href) { add('modulepreload', href); });
+  files.styles.forEach(function (href) { add('stylesheet', href); });
+})();
+`;
+}
+
+/**
+ * Every start shows a lazily loaded screen first: left to the entry, its files are asked for only
+ * once the entry has run. This links them from the page's head instead, while the entry itself is
+ * still on its way.
+ */
+export function preloadFirstScreen(screens: FirstScreens): Plugin {
+  let base = '/';
+  let root = process.cwd();
+  let scriptName: string | null = null;
+  return {
+    name: 'ovenlark:first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      root = config.root;
+    },
+    generateBundle: {
+      // Before the page is written, so the page can name the script.
+      order: 'pre',
+      handler(_options, bundle) {
+        const linked = (modules: readonly string[]): LinkedFiles =>
+          filesBeyondEntry(
+            bundle,
+            modules.map((m) => (isAbsolute(m) ? m : resolve(root, m))),
+            base,
+          );
+        const source = preloadScript({ signedIn: linked(screens.signedIn), signedOut: linked(screens.signedOut), firstLaunch: linked(screens.firstLaunch) });
+        scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!scriptName) return [];
+        return [{ tag: 'script', attrs: { async: true, src: base + scriptName }, injectTo: 'head' }];
+      },
+    },
+  };
+}

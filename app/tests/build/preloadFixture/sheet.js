@@ -1,0 +1,3 @@
+import './sheet.css';
+
+document.title = 'sheet';
