@@ -99,7 +99,7 @@ try {
     taken.push(name);
     say(`  ${name}.png`);
   };
-  const tab = (text) => page.locator('ion-tab-bar').getByText(text, { exact: true }).click();
+  const tab = (text) => page.getByTestId('tab-bar').getByText(text, { exact: true }).click();
   /** The seeded site that holds the controllable demo node and the camera. */
   const DEVICE_SITE = 'site-a01';
   /** Enters a site the way the site switch screen does, so the device screens read its nodes. */

@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
  */
 export const DEFERRED_ELEMENT_MODULES: readonly string[] = [
   '@ionic/core/components/ion-tabs.js',
-  // Never shown: the tabs here are routes, not ion-tab panes.
+  // Never shown: the tabs here are routes, not ion-tab panes, and the tab frame draws its own bar.
   '@ionic/core/components/ion-tab.js',
   '@ionic/core/components/ion-tab-bar.js',
   '@ionic/core/components/ion-tab-button.js',

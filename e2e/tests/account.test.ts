@@ -12,7 +12,7 @@ async function accountTab(username: string, password: string): Promise<Page> {
   const page = await app.newPage();
   await restoreSession(page, await signInByApi(app.service.url, username, password));
   await page.goto('/pages/home/index/index');
-  await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click();
+  await page.getByTestId('tab-bar').getByText('我的', { exact: true }).click();
   await page.waitForURL(MINE);
   await page.getByText('常用功能').waitFor();
   return page;

@@ -93,7 +93,7 @@ describe('home tab', () => {
     reportOnFailure(app);
     const { session, page } = await openHome('demo', 'demo1234');
     await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
-    await page.locator('ion-tab-button', { hasText: '实时数据' }).click();
+    await page.getByRole('tab', { name: '实时数据' }).click();
     await page.waitForURL(/\/pages\/work\/realtime\/index$/);
     // The home tab stays in the page during the switch; the header to tap is the realtime screen's.
     const realtime = page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByRole('tab', { name: '全部', exact: true }) });

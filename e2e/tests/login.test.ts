@@ -46,7 +46,7 @@ describe('signing in', () => {
     // A returning user goes straight in, from the entry address or a reload of it.
     await page.goto('/');
     await page.waitForURL(HOME);
-    await page.locator('ion-tab-bar').getByText('首页', { exact: true }).waitFor();
+    await page.getByTestId('tab-bar').getByText('首页', { exact: true }).waitFor();
     expect(page.url()).toMatch(HOME);
   });
 

@@ -11,7 +11,7 @@ async function productTab(): Promise<Page> {
   const page = await app.newPage();
   await restoreSession(page, await signInByApi(app.service.url, 'staff', 'staff1234'));
   await page.goto('/pages/home/index/index');
-  await page.locator('ion-tab-bar').getByText('产品', { exact: true }).click();
+  await page.getByTestId('tab-bar').getByText('产品', { exact: true }).click();
   await page.waitForURL(/\/pages\/work\/work\/work$/);
   await expect.poll(() => cards(page).count()).toBe(12);
   return page;

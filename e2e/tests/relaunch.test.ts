@@ -15,7 +15,7 @@ it('a confirmed expired session brings back the login form in place of the tabs'
   await page.route('**/za-zuvede/**', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":401}' }));
   // By keyboard: then the browser rings whatever takes focus next, the dialog included.
   await page.keyboard.press('Tab');
-  await page.locator('ion-tab-button', { hasText: '实时数据' }).focus();
+  await page.getByRole('tab', { name: '实时数据' }).focus();
   await page.keyboard.press('Enter');
   // Every refused call asks once; the topmost answer signs out.
   const dialogs = page.locator('ion-alert');
@@ -34,6 +34,6 @@ it('a confirmed expired session brings back the login form in place of the tabs'
     await page.waitForTimeout(300);
   }
   await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
+  await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(false);
   await expect(page.evaluate(() => localStorage.getItem('ovenlark.secure:auth_token'))).resolves.toBeNull();
 });

@@ -30,7 +30,7 @@ it('the tab bar shows the five tabs and switches between them', async () => {
   const page = await app.newPage();
   await restoreSession(page, session);
   await page.goto('/pages/home/index/index');
-  const bar = page.locator('ion-tab-bar');
+  const bar = page.getByTestId('tab-bar');
   for (const text of ['首页', '实时数据', '预警记录', '产品', '我的']) await bar.getByText(text, { exact: true }).waitFor();
   await bar.getByText('我的', { exact: true }).click();
   await page.waitForURL(/\/pages\/mine\/index$/);

@@ -7,7 +7,7 @@ const app = useAppUnderTest();
 const HOME = /\/pages\/home\/index\/index$/;
 const BANNER = '**/zivo_vareded/vx/home/login.png';
 // Elements the login screen does without; the screens that show them define them.
-const LATER_ELEMENTS = ['ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button', 'ion-icon'];
+const LATER_ELEMENTS = ['ion-tabs', 'ion-back-button', 'ion-icon'];
 
 const defined = (page: Page, names: string[]) => page.evaluate((tags) => tags.filter((tag) => customElements.get(tag) !== undefined), names);
 
@@ -179,14 +179,14 @@ describe('after sign-in', () => {
     await page.getByRole('checkbox').click();
     await page.locator('form').getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL(HOME);
-    const bar = page.locator('ion-tab-bar');
+    const bar = page.getByTestId('tab-bar');
     await bar.getByText('首页', { exact: true }).waitFor();
     expect(await defined(page, LATER_ELEMENTS)).toEqual(LATER_ELEMENTS);
 
     await bar.getByText('实时数据', { exact: true }).click();
     await page.waitForURL(/\/pages\/work\/realtime\/index$/);
-    await page.locator('ion-tab-button.tab-selected[id="tab-button-pages/work/realtime/index"]').waitFor();
-    expect(await page.locator('ion-tab-button.tab-selected').count()).toBe(1);
+    await bar.getByRole('tab', { name: '实时数据', selected: true }).waitFor();
+    expect(await bar.getByRole('tab', { selected: true }).count()).toBe(1);
     // The icons of the realtime screen are drawn by the icon element.
     await page.waitForFunction(() => [...document.querySelectorAll('ion-icon')].some((icon) => icon.shadowRoot?.querySelector('svg')));
 
