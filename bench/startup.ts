@@ -5,7 +5,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, buildReference, findChromium, median, PHONE, QUIET_ARGS, restoreSession, serveStatic, signInByApi, startService } from './harness';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const WARM_UP = 1;
 const CPU_SLOWDOWN = 4;
 
