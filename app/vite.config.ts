@@ -7,13 +7,12 @@ import { preloadFirstScreen } from './build/startPreload.ts';
 import { steadyPageCallback } from './build/steadyPageCallback.ts';
 import { vueOptions } from './build/vueOptions.ts';
 
-// What each kind of start shows first: a returning user's automatic entry (src/router/index.ts,
-// loadSignedInScreens), the login screen, and on a first launch its consent popup's sheet too.
-const LOGIN = 'src/pages/login.vue';
+// What the starts show first: the login screen, a returning user's automatic entry
+// (src/router/index.ts, loadSignedInScreens), and on a first launch the consent popup's sheet.
 const FIRST_SCREENS = {
+  everyStart: ['src/pages/login.vue'],
   signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'],
-  signedOut: [LOGIN],
-  firstLaunch: [LOGIN, 'src/components/privacyPopup/ConsentSheet.vue'],
+  firstLaunch: ['src/components/privacyPopup/ConsentSheet.vue'],
 };
 
 export default defineConfig(({ command, mode }) => {

@@ -1,20 +1,22 @@
 import { isAbsolute, resolve } from 'node:path';
-import type { Plugin, Rolldown } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 /** The web storage's names for the two consent flags, as src/platform/web/storage.ts writes them. */
 export const CONSENT_KEYS: readonly string[] = ['ovenlark:privacyAgreed', 'ovenlark:agreementAgreed'];
 /** Beyond consent, what a signed-in session keeps: the token, the user and the entered site. */
 export const SESSION_KEYS: readonly string[] = ['ovenlark.secure:token', 'ovenlark:user', 'ovenlark:logOnSite'];
 
-/** The lazily loaded modules each kind of start shows first, as paths from the app's folder. */
+/** The lazily loaded modules the starts show first, as paths from the app's folder. */
 export interface FirstScreens {
-  /** Consent and a session stored: the automatic entry's screens. */
+  /** What most starts show (the login screen): linked by the page itself, for every start. */
+  everyStart: readonly string[];
+  /** Beyond those, with consent and a session stored: the automatic entry's screens. */
   signedIn: readonly string[];
-  /** Consent stored, no session: the login screen. */
-  signedOut: readonly string[];
-  /** Nothing stored: the login screen with the consent popup. */
+  /** Beyond those, with nothing stored: the consent popup's. */
   firstLaunch: readonly string[];
 }
+
+type ScriptStarts = Exclude<keyof FirstScreens, 'everyStart'>;
 
 export interface LinkedFiles {
   scripts: string[];
@@ -56,10 +58,10 @@ export function filesBeyondEntry(bundle: Rolldown.OutputBundle, moduleIds: reado
 
 /**
  * A classic script (no module, no inline code, so the page's script policy holds) that links the
- * files of the screen this start will show, judged from what the browser has stored. A wrong
- * guess costs only a download.
+ * further files of the screen this start will show, judged from what the browser has stored. A
+ * wrong guess costs only a download.
  */
-export function preloadScript(files: Record<keyof FirstScreens, LinkedFiles>): string {
+export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string {
   return `(function () {
   var has = function (keys) {
     for (var i = 0; i < keys.length; i++) if (!localStorage.getItem(keys[i])) return false;
@@ -68,7 +70,8 @@ export function preloadScript(files: Record<keyof FirstScreens, LinkedFiles>): s
   var files;
   try {
     var consent = has(${JSON.stringify(CONSENT_KEYS)});
-    files = ${JSON.stringify(files)}[consent ? (has(${JSON.stringify(SESSION_KEYS)}) ? 'signedIn' : 'signedOut') : 'firstLaunch'];
+    files = ${JSON.stringify(files)}[consent ? 'signedIn' : 'firstLaunch'];
+    if (consent && !has(${JSON.stringify(SESSION_KEYS)})) return;
   } catch (e) {
     return;
   }
@@ -89,13 +92,14 @@ export function preloadScript(files: Record<keyof FirstScreens, LinkedFiles>): s
 
 /**
  * Every start shows a lazily loaded screen first: left to the entry, its files are asked for only
- * once the entry has run. This links them from the page's head instead, while the entry itself is
- * still on its way.
+ * once the entry has run. The page's head links them instead, while the entry itself is still on
+ * its way: the login screen's as part of the page, the rest from a script that reads what is stored.
  */
 export function preloadFirstScreen(screens: FirstScreens): Plugin {
   let base = '/';
   let root = process.cwd();
   let scriptName: string | null = null;
+  let everyStart: LinkedFiles = { scripts: [], styles: [] };
   return {
     name: 'ovenlark:first-screen-preload',
     apply: 'build',
@@ -113,15 +117,24 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
             modules.map((m) => (isAbsolute(m) ? m : resolve(root, m))),
             base,
           );
-        const source = preloadScript({ signedIn: linked(screens.signedIn), signedOut: linked(screens.signedOut), firstLaunch: linked(screens.firstLaunch) });
+        everyStart = linked(screens.everyStart);
+        const beyondEveryStart = (files: LinkedFiles): LinkedFiles => ({
+          scripts: files.scripts.filter((file) => !everyStart.scripts.includes(file)),
+          styles: files.styles.filter((file) => !everyStart.styles.includes(file)),
+        });
+        const source = preloadScript({ signedIn: beyondEveryStart(linked(screens.signedIn)), firstLaunch: beyondEveryStart(linked(screens.firstLaunch)) });
         scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
+      handler(): HtmlTagDescriptor[] {
         if (!scriptName) return [];
-        return [{ tag: 'script', attrs: { async: true, src: base + scriptName }, injectTo: 'head' }];
+        return [
+          ...everyStart.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
+          ...everyStart.styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href }, injectTo: 'head' as const })),
+          { tag: 'script', attrs: { async: true, src: base + scriptName }, injectTo: 'head' },
+        ];
       },
     },
   };

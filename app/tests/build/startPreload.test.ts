@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CONSENT_KEYS, preloadFirstScreen, SESSION_KEYS } from '../../build/startPreload';
 
 const root = fileURLToPath(new URL('./preloadFixture/', import.meta.url));
-const SCREENS = { signedIn: ['later.js'], signedOut: ['other.js'], firstLaunch: ['other.js', 'sheet.js'] };
+const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'] };
 
 let files: Rolldown.OutputBundle[string][];
 /** The base-relative address of the one output file whose name matches. */
@@ -39,28 +39,29 @@ function linkedWith(stored: readonly string[]): { modulepreload: string[]; style
 }
 
 describe('preloading the first screen from the page head', () => {
-  it('the page loads the script without blocking the parser', () => {
-    expect(source('/index.html')).toMatch(new RegExp(`<script async src="${named(/start-preload-.*\.js$/)}"></script>\\s*</head>`));
+  it('the page links what every start shows, then loads the script without blocking the parser', () => {
+    const head = source('/index.html').split('</head>')[0] ?? '';
+    const linked = (rel: string): string[] => [...head.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="([^"]+)">`, 'g'))].map((m) => m[1] ?? '').sort();
+    expect(linked('modulepreload')).toEqual([named(/other-.*\.js$/), named(/laterPart-.*\.js$/)].sort());
+    expect(head).toMatch(new RegExp(`<script async src="${named(/start-preload-.*\.js$/)}"></script>\\s*$`));
   });
 
+  const later = { modulepreload: () => [named(/later-.*\.js$/)], stylesheet: () => [named(/later-.*\.css$/)] };
+  const sheet = { modulepreload: () => [named(/sheet-.*\.js$/)], stylesheet: () => [named(/sheet-.*\.css$/)] };
+  const none = { modulepreload: () => [], stylesheet: () => [] };
   it.each([
-    ['a signed-in session', [...CONSENT_KEYS, ...SESSION_KEYS], 'signedIn'],
-    ['consent only', CONSENT_KEYS, 'signedOut'],
-    ['nothing', [], 'firstLaunch'],
-    ...SESSION_KEYS.map((missing) => [`consent and a session without ${missing}`, [...CONSENT_KEYS, ...SESSION_KEYS.filter((k) => k !== missing)], 'signedOut'] as const),
-    ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], 'firstLaunch'] as const),
-  ] as const)('with %s stored it links the %s screens', (_, stored, start) => {
-    const expected = {
-      signedIn: { modulepreload: [named(/later-.*\.js$/), named(/laterPart-.*\.js$/)], stylesheet: [named(/later-.*\.css$/)] },
-      signedOut: { modulepreload: [named(/other-.*\.js$/), named(/laterPart-.*\.js$/)], stylesheet: [] },
-      firstLaunch: { modulepreload: [named(/other-.*\.js$/), named(/laterPart-.*\.js$/), named(/sheet-.*\.js$/)], stylesheet: [named(/sheet-.*\.css$/)] },
-    }[start];
-    expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload.sort(), stylesheet: expected.stylesheet });
+    ['a signed-in session', 'the signed-in screens', [...CONSENT_KEYS, ...SESSION_KEYS], later],
+    ['consent only', 'nothing more', CONSENT_KEYS, none],
+    ['nothing', 'the consent sheet', [], sheet],
+    ...SESSION_KEYS.map((missing) => [`consent and a session without ${missing}`, 'nothing more', [...CONSENT_KEYS, ...SESSION_KEYS.filter((k) => k !== missing)], none] as const),
+    ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, 'the consent sheet', [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], sheet] as const),
+  ] as const)('with %s stored the script links %s, never again what the page links', (_, _what, stored, expected) => {
+    expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
   });
 
   it('fails the build when a named module is in no chunk', async () => {
     await expect(
-      build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen({ ...SCREENS, signedOut: ['gone.js'] })], build: { write: false } }),
+      build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen({ ...SCREENS, signedIn: ['gone.js'] })], build: { write: false } }),
     ).rejects.toThrow(/no chunk holds .*gone\.js/);
   });
 });
