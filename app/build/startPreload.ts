@@ -6,6 +6,13 @@ export const CONSENT_KEYS: readonly string[] = ['ovenlark:privacyAgreed', 'ovenl
 /** Beyond consent, what a signed-in session keeps: the token, the user and the entered site. */
 export const SESSION_KEYS: readonly string[] = ['ovenlark.secure:token', 'ovenlark:user', 'ovenlark:logOnSite'];
 
+/**
+ * Tells the browser that the file's functions all run at load, so it compiles them while the file
+ * streams in, off the main thread, rather than one by one as each is first called. Only for what a
+ * start runs: the entry and the first screens' files.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 /** The lazily loaded modules the starts show first, as paths from the app's folder. */
 export interface FirstScreens {
   /** What most starts show (the login screen): linked by the page itself, for every start. */
@@ -94,13 +101,15 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string 
  * Every start shows a lazily loaded screen first: left to the entry, its files are asked for only
  * once the entry has run. The page's head links them instead, while the entry itself is still on
  * its way: the login screen's as part of the page, the rest from a script that reads what is stored.
+ * The entry and those files also carry the compile hint.
  */
-export function preloadFirstScreen(screens: FirstScreens): Plugin {
+export function preloadFirstScreen(screens: FirstScreens): Plugin[] {
   let base = '/';
   let root = process.cwd();
   let scriptName: string | null = null;
   let everyStart: LinkedFiles = { scripts: [], styles: [] };
-  return {
+  let firstScripts = new Set<string>();
+  const preload: Plugin = {
     name: 'ovenlark:first-screen-preload',
     apply: 'build',
     configResolved(config) {
@@ -122,8 +131,11 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
           scripts: files.scripts.filter((file) => !everyStart.scripts.includes(file)),
           styles: files.styles.filter((file) => !everyStart.styles.includes(file)),
         });
-        const source = preloadScript({ signedIn: beyondEveryStart(linked(screens.signedIn)), firstLaunch: beyondEveryStart(linked(screens.firstLaunch)) });
+        const signedIn = beyondEveryStart(linked(screens.signedIn));
+        const firstLaunch = beyondEveryStart(linked(screens.firstLaunch));
+        const source = preloadScript({ signedIn, firstLaunch });
         scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
+        firstScripts = new Set([...everyStart.scripts, ...signedIn.scripts, ...firstLaunch.scripts]);
       },
     },
     transformIndexHtml: {
@@ -138,4 +150,18 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
       },
     },
   };
+  const compileHints: Plugin = {
+    name: 'ovenlark:first-screen-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own rewrites of the chunks' code, which would drop it.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && (file.isEntry || firstScripts.has(base + file.fileName))) file.code = COMPILE_HINT + file.code;
+        }
+      },
+    },
+  };
+  return [preload, compileHints];
 }

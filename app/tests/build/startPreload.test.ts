@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CONSENT_KEYS, preloadFirstScreen, SESSION_KEYS } from '../../build/startPreload';
+import { COMPILE_HINT, CONSENT_KEYS, preloadFirstScreen, SESSION_KEYS } from '../../build/startPreload';
 
 const root = fileURLToPath(new URL('./preloadFixture/', import.meta.url));
 const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'] };
@@ -57,6 +57,12 @@ describe('preloading the first screen from the page head', () => {
     ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, 'the consent sheet', [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], sheet] as const),
   ] as const)('with %s stored the script links %s, never again what the page links', (_, _what, stored, expected) => {
     expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
+  });
+
+  it('the entry and the first screens\' files are compiled as they load; a screen shown later is not', () => {
+    const hinted = (pattern: RegExp): boolean => source(named(pattern)).startsWith(COMPILE_HINT);
+    expect([/index-.*\.js$/, /other-.*\.js$/, /laterPart-.*\.js$/, /later-.*\.js$/, /sheet-.*\.js$/].map(hinted)).toEqual([true, true, true, true, true]);
+    expect(hinted(/further-.*\.js$/)).toBe(false);
   });
 
   it('fails the build when a named module is in no chunk', async () => {
