@@ -19,7 +19,7 @@ export interface FirstScreens {
   everyStart: readonly string[];
   /** Beyond those, with consent and a session stored: the automatic entry's screens. */
   signedIn: readonly string[];
-  /** Beyond those, with nothing stored: the consent popup's. */
+  /** Beyond those, without consent stored: the consent popup's. */
   firstLaunch: readonly string[];
 }
 
