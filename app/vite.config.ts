@@ -8,11 +8,13 @@ import { steadyPageCallback } from './build/steadyPageCallback.ts';
 import { vueOptions } from './build/vueOptions.ts';
 
 // What the starts show first: the login screen, a returning user's automatic entry
-// (src/router/index.ts, loadSignedInScreens), and on a first launch the consent popup's sheet.
+// (src/router/index.ts, loadSignedInScreens), on a first launch the consent popup's sheet, and on
+// an Android phone the platform's privacy prompt before all of them (src/App.vue).
 const FIRST_SCREENS = {
   everyStart: ['src/pages/login.vue'],
   signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'],
   firstLaunch: ['src/components/privacyPopup/ConsentSheet.vue'],
+  androidPrompt: ['src/launch/AndroidPrivacyPrompt.vue'],
 };
 
 export default defineConfig(({ command, mode }) => {

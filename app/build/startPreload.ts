@@ -5,6 +5,8 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 export const CONSENT_KEYS: readonly string[] = ['ovenlark:privacyAgreed', 'ovenlark:agreementAgreed'];
 /** Beyond consent, what a signed-in session keeps: the token, the user and the entered site. */
 export const SESSION_KEYS: readonly string[] = ['ovenlark.secure:token', 'ovenlark:user', 'ovenlark:logOnSite'];
+/** Where src/platform/web/app.ts notes that the Android privacy prompt was accepted, and how. */
+export const PROMPT_ACCEPTED: readonly [key: string, value: string] = ['ovenlark.platform:privacyPrompt', 'accepted'];
 
 /**
  * Tells the browser that the file's functions all run at load, so it compiles them while the file
@@ -21,6 +23,8 @@ export interface FirstScreens {
   signedIn: readonly string[];
   /** Beyond those, without consent stored: the consent popup's. */
   firstLaunch: readonly string[];
+  /** Instead, on an Android phone that has not accepted its privacy prompt: the prompt, shown before anything. */
+  androidPrompt: readonly string[];
 }
 
 type ScriptStarts = Exclude<keyof FirstScreens, 'everyStart'>;
@@ -76,9 +80,12 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string 
   };
   var files;
   try {
+    var all = ${JSON.stringify(files)};
+    // As the app judges it (src/launch/privacyPrompt.ts): Android by its user agent.
+    var prompt = /android/i.test(navigator.userAgent) && localStorage.getItem(${JSON.stringify(PROMPT_ACCEPTED[0])}) !== ${JSON.stringify(PROMPT_ACCEPTED[1])};
     var consent = has(${JSON.stringify(CONSENT_KEYS)});
-    files = ${JSON.stringify(files)}[consent ? 'signedIn' : 'firstLaunch'];
-    if (consent && !has(${JSON.stringify(SESSION_KEYS)})) return;
+    files = prompt ? all.androidPrompt : consent ? all.signedIn : all.firstLaunch;
+    if (!prompt && consent && !has(${JSON.stringify(SESSION_KEYS)})) return;
   } catch (e) {
     return;
   }
@@ -133,9 +140,10 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin[] {
         });
         const signedIn = beyondEveryStart(linked(screens.signedIn));
         const firstLaunch = beyondEveryStart(linked(screens.firstLaunch));
-        const source = preloadScript({ signedIn, firstLaunch });
+        const androidPrompt = beyondEveryStart(linked(screens.androidPrompt));
+        const source = preloadScript({ signedIn, firstLaunch, androidPrompt });
         scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
-        firstScripts = new Set([...everyStart.scripts, ...signedIn.scripts, ...firstLaunch.scripts]);
+        firstScripts = new Set([...everyStart.scripts, ...signedIn.scripts, ...firstLaunch.scripts, ...androidPrompt.scripts]);
       },
     },
     transformIndexHtml: {

@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
-import { CONSENT_KEYS, SESSION_KEYS } from '../../build/startPreload';
+import { CONSENT_KEYS, PROMPT_ACCEPTED, SESSION_KEYS } from '../../build/startPreload';
+import { createWebAppControl } from '@/platform/web/app';
 import { createWebStorage } from '@/platform/web/storage';
 import { StorageKeys } from '@/utils/storage';
 
-it('the page-head preload looks for the very names the web storage writes consent and a session under', () => {
+it('the page-head preload looks for the very names the web storage writes consent, a session and the prompt\'s answer under', () => {
   const storage = createWebStorage();
   const stored = (keys: string[]): string[] => {
     localStorage.clear();
@@ -12,4 +13,7 @@ it('the page-head preload looks for the very names the web storage writes consen
   };
   expect(stored([StorageKeys.privacyAgreed, StorageKeys.agreementAgreed])).toEqual([...CONSENT_KEYS].sort());
   expect(stored([StorageKeys.token, StorageKeys.user, StorageKeys.logOnSite])).toEqual([...SESSION_KEYS].sort());
+  localStorage.clear();
+  createWebAppControl().acceptPrivacyPrompt();
+  expect(Object.entries({ ...localStorage })).toEqual([[...PROMPT_ACCEPTED]]);
 });

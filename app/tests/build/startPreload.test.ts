@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { COMPILE_HINT, CONSENT_KEYS, preloadFirstScreen, SESSION_KEYS } from '../../build/startPreload';
+import { COMPILE_HINT, CONSENT_KEYS, preloadFirstScreen, PROMPT_ACCEPTED, SESSION_KEYS } from '../../build/startPreload';
 
 const root = fileURLToPath(new URL('./preloadFixture/', import.meta.url));
-const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'] };
+const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'], androidPrompt: ['prompt.js'] };
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/132.0.0.0 Mobile Safari/537.36';
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 let files: Rolldown.OutputBundle[string][];
 /** The base-relative address of the one output file whose name matches. */
@@ -27,9 +29,9 @@ beforeAll(async () => {
 }, 30000);
 
 /** Runs the emitted script in a fresh page holding the given stored keys; returns what it linked, by kind. */
-function linkedWith(stored: readonly string[]): { modulepreload: string[]; stylesheet: string[] } {
-  const window = new Window({ url: 'http://localhost/' });
-  for (const key of stored) window.localStorage.setItem(key, 'stored');
+function linkedWith(stored: readonly string[], userAgent = IPHONE): { modulepreload: string[]; stylesheet: string[] } {
+  const window = new Window({ url: 'http://localhost/', settings: { navigator: { userAgent } } });
+  for (const key of stored) window.localStorage.setItem(key, key === PROMPT_ACCEPTED[0] ? PROMPT_ACCEPTED[1] : 'stored');
   window.eval(source(named(/start-preload-.*\.js$/)));
   const links = [...window.document.head.querySelectorAll('link')];
   const of = (rel: string): string[] => links.filter((l) => l.rel === rel).map((l) => l.getAttribute('href') ?? '').sort();
@@ -59,9 +61,16 @@ describe('preloading the first screen from the page head', () => {
     expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
   });
 
+  it.each([
+    ['before its privacy prompt is accepted, the prompt whatever else is stored', [...CONSENT_KEYS, ...SESSION_KEYS], { modulepreload: () => [named(/prompt-.*\.js$/)], stylesheet: () => [] }],
+    ['once it is accepted, what the start shows next', [PROMPT_ACCEPTED[0], ...CONSENT_KEYS, ...SESSION_KEYS], later],
+  ])('on an Android phone the script links, %s', (_, stored, expected) => {
+    expect(linkedWith(stored, ANDROID)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
+  });
+
   it('the entry and the first screens\' files are compiled as they load; a screen shown later is not', () => {
     const hinted = (pattern: RegExp): boolean => source(named(pattern)).startsWith(COMPILE_HINT);
-    expect([/index-.*\.js$/, /other-.*\.js$/, /laterPart-.*\.js$/, /later-.*\.js$/, /sheet-.*\.js$/].map(hinted)).toEqual([true, true, true, true, true]);
+    expect([/index-.*\.js$/, /other-.*\.js$/, /laterPart-.*\.js$/, /later-.*\.js$/, /sheet-.*\.js$/, /prompt-.*\.js$/].map(hinted)).toEqual([true, true, true, true, true, true]);
     expect(hinted(/further-.*\.js$/)).toBe(false);
   });
 
