@@ -16,6 +16,7 @@ import { createWebPlatform } from './platform/web';
 import { onQuit } from './platform/web/app';
 import { createConsoleLog } from './platform/web/log';
 import { createAppRouter, loadSignedInScreens } from './router';
+import { connectSessionEnd } from './store/modules/user';
 
 let markMounted: () => void = () => undefined;
 const mounted = new Promise<void>((resolve) => (markMounted = resolve));
@@ -23,6 +24,7 @@ const router = createAppRouter({ insteadOfEntry: () => (startLaunchEntry(mounted
 
 function start(platform: Platform): void {
   installPlatform(platform);
+  connectSessionEnd();
   startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
   onQuit(() => app.unmount());

@@ -1,5 +1,6 @@
 export * from './records';
 export * from './endpoints';
+export * from './roles';
 export * from './subjects/auth';
 export * from './subjects/site';
 export * from './subjects/zone';

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONE_CLICK_OFF, ONE_CLICK_ON, type DeviceNodeDetail, type OneClick, type OneClickDeviceOption, type OneClickList, type OneClickSensorOption, type VxDeviceNodeData } from '@ovenlark/contract';
 import { migrate, openDatabase } from '../src/db';
 import { oneClickList, queueSite } from '../src/db/oneClick';
-import { holdsRight } from '../src/routes/oneClick';
 import { seedDatabase } from '../src/seed';
 import { DEMO_CONTROL_NODE_ID, FAILING_CONTROL_NODE_ID } from '../src/seed/controls';
 import { deviceControl, MESSAGES, setDeviceDelay } from '../src/sim/control';
@@ -46,18 +45,6 @@ beforeAll(async () => {
   siteIds = Object.fromEntries(answer.choiceSiteNameVo.logOnSiteListAll.map((s) => [s.host, s.id]));
 });
 afterAll(() => svc.close());
-
-describe('holdsRight', () => {
-  it.each([
-    ['no list (administrator)', undefined, true],
-    ['"admin"', ['admin'], true],
-    ['the right itself', ['one:click:addOneClick'], true],
-    ['only the home card right', ['one:click'], false],
-    ['an empty list', [], false],
-  ])('%s', (_, list, holds) => {
-    expect(holdsRight(list === undefined ? {} : { sysPermissionList: list }, 'one:click:addOneClick')).toBe(holds);
-  });
-});
 
 describe('the off-work set of a site', () => {
   it('starts with the seeded failing device, on; the counts follow the entries', async () => {

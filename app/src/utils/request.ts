@@ -1,6 +1,5 @@
 import { appConfig } from '@/config';
 import { platform, TransportError, type HttpMethod, type HttpRequest } from '@/platform';
-import { useUserStore } from '@/store/modules/user';
 import { errorCode } from './errorCode';
 import { getText, removeKey, StorageKeys } from './storage';
 import { tansParams, type QueryValue } from './tansParams';
@@ -23,6 +22,15 @@ export const CONNECTION_FAILED = '后端接口连接异常';
 export const SESSION_EXPIRED = '无效的会话，或者会话已过期，请重新登录。';
 const SESSION_EXPIRED_QUESTION = '登录状态已过期，您可以继续留在该页面，或者重新登录?';
 const DEFAULT_TIMEOUT_MS = 10000;
+
+// The session store sits above this layer (it calls the service through it), so it hands in how a
+// confirmed sign-out clears it instead of being imported here.
+let endSession: () => void = () => undefined;
+
+/** Sets what a confirmed sign-out after a 401 does to the in-memory session; called once at start-up. */
+export function onSessionEnd(handler: () => void): void {
+  endSession = handler;
+}
 
 function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none' });
@@ -54,7 +62,7 @@ function buildUrl(options: RequestOptions): string {
 async function confirmSignOut(): Promise<void> {
   const confirmed = await platform().dialogs.modal({ title: '系统提示', content: SESSION_EXPIRED_QUESTION, confirmText: '重新登录', cancelText: '取消' });
   if (!confirmed) return;
-  useUserStore().LogOut();
+  endSession();
   removeKey(StorageKeys.token);
   await platform().navigation.relaunch('/pages/login');
 }

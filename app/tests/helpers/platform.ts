@@ -1,12 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { connectSessionEnd } from '@/store/modules/user';
 
 /** A fresh fake phone and session store for one test. */
 export function freshPlatform(): FakePlatform {
   const fake = createFakePlatform();
   installPlatform(fake);
   setActivePinia(createPinia());
+  connectSessionEnd();
   return fake;
 }
 

@@ -1,7 +1,7 @@
 import type { User } from '@ovenlark/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
-import { hasPermission, rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { request } from '@/utils/request';
 import { freshPlatform } from '../helpers/platform';
 
@@ -12,25 +12,6 @@ beforeEach(() => {
 
 const user = (overrides: Partial<User> = {}): User => ({ id: 1, name: '张三', ...overrides });
 const site = { id: 7, host: 'site-a07', logicGroupName: '七号店' };
-
-describe('roles', () => {
-  it.each([
-    [undefined, ['admin']],
-    [[], ['ROLE_SYSTEM_DEFAULT']],
-    [['a', 'b'], ['a', 'b']],
-  ])('permission list %j gives roles %j', (list, roles) => {
-    expect(rolesOf({ sysPermissionList: list })).toEqual(roles);
-  });
-
-  it.each([
-    [['admin'], ['lock:manage'], true],
-    [['alarm:process'], ['lock:manage', 'alarm:process'], true],
-    [['alarm:process'], ['lock:manage'], false],
-    [['ROLE_SYSTEM_DEFAULT'], [], false],
-  ])('roles %j checked against %j → %s', (roles, wanted, passes) => {
-    expect(hasPermission(roles, wanted)).toBe(passes);
-  });
-});
 
 describe('session store', () => {
   it.each([

@@ -9,8 +9,8 @@ import {
   ALARM_PHOTO_MAX_BYTES,
   ALARM_REMARK_MAX,
   ALARM_UPLOAD_SUCCESS,
+  userHolds,
   type AlarmListBody,
-  type User,
 } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { alarmOfUser, alarmsOfSite, closeAlarm } from '../db/alarms';
@@ -29,13 +29,6 @@ const MB = ALARM_PHOTO_MAX_BYTES / (1024 * 1024);
 /** Where the photos of handled alarms are kept. */
 export function alarmPhotoDir(dataDir: string): string {
   return path.join(dataDir, PHOTO_FOLDER);
-}
-
-// The session store's rule: no permission list means an administrator, who holds every right.
-function mayHandle(user: User): boolean {
-  const roles = user.sysPermissionList;
-  if (!roles) return true;
-  return roles.includes('admin') || roles.includes(ALARM_HANDLE_PERMISSION);
 }
 
 const PICTURE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
@@ -121,7 +114,7 @@ export const alarmRoutes: FastifyPluginAsync<AlarmDeps> = async (app, { db, now,
     preHandler: [
       app.requireUser,
       async (request) => {
-        if (!mayHandle(currentUser(request))) throw new ApiError(403, '当前操作没有权限');
+        if (!userHolds(currentUser(request), [ALARM_HANDLE_PERMISSION])) throw new ApiError(403, '当前操作没有权限');
       },
     ],
     schema: { querystring: uploadQuery },

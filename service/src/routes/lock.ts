@@ -7,13 +7,13 @@ import {
   BLE_LOCK_RECORD_PAGE_MAX,
   BLE_LOCK_REMARK_MAX,
   BLE_LOCK_SN_MAX,
+  userHolds,
   type AddBleLockAnswer,
   type AddBleLockBody,
   type AddBleLockRecordAnswer,
   type BleLockRecordListBody,
   type DeleteBleLockAnswer,
   type DirectiveAnswer,
-  type User,
 } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { siteOfUser } from '../db/accounts';
@@ -50,15 +50,8 @@ import { contractRoute } from './contractRoute';
 
 const DAY_MS = 24 * 3600_000;
 
-// The session store's rule: no permission list means an administrator, who holds every right.
-function mayUseLocks(user: User): boolean {
-  const roles = user.sysPermissionList;
-  if (!roles) return true;
-  return roles.includes('admin') || roles.includes(BLE_LOCK_PERMISSION);
-}
-
 async function requireLockRight(request: FastifyRequest): Promise<void> {
-  if (!mayUseLocks(currentUser(request))) throw new ApiError(403, '当前操作没有权限');
+  if (!userHolds(currentUser(request), [BLE_LOCK_PERMISSION])) throw new ApiError(403, '当前操作没有权限');
 }
 
 const snQuery = {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ONE_CLICK_MAX, ONE_CLICK_RIGHTS, type OneClickAddBody, type OneClickIdQuery, type User } from '@ovenlark/contract';
+import { ONE_CLICK_MAX, ONE_CLICK_RIGHTS, userHolds, type OneClickAddBody, type OneClickIdQuery } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import {
   addOneClickEntry,
@@ -19,16 +19,9 @@ import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 
-// The session store's rule: no permission list means an administrator, who holds every right.
-export function holdsRight(user: Pick<User, 'sysPermissionList'>, right: string): boolean {
-  const roles = user.sysPermissionList;
-  if (!roles) return true;
-  return roles.includes('admin') || roles.includes(right);
-}
-
 function requireRight(right: string) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (!holdsRight(currentUser(request), right)) throw new ApiError(403, '当前操作没有权限');
+    if (!userHolds(currentUser(request), [right])) throw new ApiError(403, '当前操作没有权限');
   };
 }
 

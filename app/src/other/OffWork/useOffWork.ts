@@ -1,8 +1,8 @@
-import { ONE_CLICK_ON, ONE_CLICK_RIGHTS, ONE_CLICK_STATUS, type Envelope, type LogOnSite, type OneClick, type OneClickList, type User } from '@ovenlark/contract';
+import { ONE_CLICK_ON, ONE_CLICK_RIGHTS, ONE_CLICK_STATUS, rolesOf, type Envelope, type LogOnSite, type OneClick, type OneClickList, type User } from '@ovenlark/contract';
 import { computed, ref, shallowRef } from 'vue';
 import { deleteOneClickById, oneClickBySiteId, oneClickList } from '@/api/oneClick';
 import { platform } from '@/platform';
-import { rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { getJson, StorageKeys } from '@/utils/storage';
 
 export const ADD_PATH = '/other/OffWorkList/OffWorkList';

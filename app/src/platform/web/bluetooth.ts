@@ -2,34 +2,14 @@ import {
   BLUETOOTH_ERROR,
   BluetoothError,
   type Bluetooth,
-  type BluetoothCharacteristicRef,
   type BluetoothCharacteristicValue,
   type BluetoothConnectionState,
-  type BluetoothWrite,
   type Log,
   type ScannedDevice,
 } from '../types';
 import { SimRadio, SimUnavailable } from './bluetoothSim';
 import { browserBluetooth, WebBluetoothRadio, type WebBluetoothApi } from './bluetoothWeb';
-
-/** What a radio tells the app while it works. */
-export interface RadioEvents {
-  found(devices: ScannedDevice[]): void;
-  state(state: BluetoothConnectionState): void;
-  value(value: BluetoothCharacteristicValue): void;
-}
-
-/** One way of reaching locks: the calls of Bluetooth without its listeners. */
-export interface RadioBackend {
-  openAdapter(): Promise<void>;
-  closeAdapter(): Promise<void>;
-  startDiscovery(options?: { allowDuplicates?: boolean }): Promise<void>;
-  stopDiscovery(): Promise<void>;
-  connect(deviceId: string, options?: { timeoutMs?: number }): Promise<void>;
-  disconnect(deviceId: string): Promise<void>;
-  enableNotification(target: BluetoothCharacteristicRef): Promise<void>;
-  write(request: BluetoothWrite): Promise<void>;
-}
+import type { RadioBackend, RadioEvents } from './radio';
 
 export interface WebBluetoothOptions {
   /** The service's base URL; the demo radio lives beside it, not under its base path. */

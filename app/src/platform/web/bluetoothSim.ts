@@ -1,5 +1,5 @@
 import { BLUETOOTH_ERROR, BluetoothError, type BluetoothCharacteristicRef, type BluetoothWrite, type ScannedDevice } from '../types';
-import type { RadioBackend, RadioEvents } from './bluetooth';
+import type { RadioBackend, RadioEvents } from './radio';
 
 // The demo service's simulated locks, reached over one server-sent event stream (what the radio
 // hears) and calls posted beside it (what the phone does). Read with fetch rather than

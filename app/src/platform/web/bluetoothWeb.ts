@@ -1,6 +1,6 @@
 import { BLE_LOCK_GATT } from '@ovenlark/contract';
 import { BLUETOOTH_ERROR, BluetoothError, type BluetoothCharacteristicRef, type BluetoothWrite } from '../types';
-import type { RadioBackend, RadioEvents } from './bluetooth';
+import type { RadioBackend, RadioEvents } from './radio';
 
 // The browser's own Bluetooth (Web Bluetooth), where it has one. The browser shows its own chooser
 // instead of a scan: starting discovery opens it (it needs the user's tap, which the scan button

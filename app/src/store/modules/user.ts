@@ -1,23 +1,8 @@
-import type { InfoAnswer, LoginAnswer, LoginBody, LogOnSite, User } from '@ovenlark/contract';
+import { rolesHold, rolesOf, type InfoAnswer, type LoginAnswer, type LoginBody, type LogOnSite, type User } from '@ovenlark/contract';
 import { defineStore } from 'pinia';
 import * as auth from '@/api/auth';
+import { onSessionEnd } from '@/utils/request';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
-
-export const ADMIN_ROLE = 'admin';
-const DEFAULT_ROLE = 'ROLE_SYSTEM_DEFAULT';
-
-/** No list means an administrator; an empty list means a user with default rights only. */
-export function rolesOf(user: Pick<User, 'sysPermissionList'>): string[] {
-  if (!user.sysPermissionList) return [ADMIN_ROLE];
-  if (user.sysPermissionList.length === 0) return [DEFAULT_ROLE];
-  return [...user.sysPermissionList];
-}
-
-/** Whether the roles hold one of `wanted`; an administrator passes every check. */
-export function hasPermission(roles: readonly string[], wanted: readonly string[]): boolean {
-  if (roles.includes(ADMIN_ROLE)) return true;
-  return wanted.some((w) => roles.includes(w));
-}
 
 interface UserState {
   token: string;
@@ -89,7 +74,12 @@ export const useUserStore = defineStore('user', {
       this.SET_LOAD_MENUS(false);
     },
     hasPermission(wanted: readonly string[]): boolean {
-      return hasPermission(this.roles, wanted);
+      return rolesHold(this.roles, wanted);
     },
   },
 });
+
+/** Lets the request layer clear this store when a 401 sign-out is confirmed. */
+export function connectSessionEnd(): void {
+  onSessionEnd(() => useUserStore().LogOut());
+}

@@ -1,9 +1,9 @@
-import type { OneClick, OneClickList, User } from '@ovenlark/contract';
+import { rolesHold, rolesOf, type OneClick, type OneClickList, type User } from '@ovenlark/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADD_PATH, POLL_MS, codeIs200, offWorkRights, replyText, stateLook, useOffWork } from '@/other/OffWork/useOffWork';
 import type { HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
-import { hasPermission, rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { freshPlatform, settle } from '../../helpers/platform';
 import { deferred, ok, requested, serve, serverError } from '../../helpers/fakeService';
 
@@ -61,7 +61,7 @@ describe('rights', () => {
 
   it.each(users)('%s: "一键下班", "添加设备", "删除"', (_, user, [switchOff, add, remove]) => {
     const roles = rolesOf(user);
-    expect(offWorkRights((wanted) => hasPermission(roles, wanted))).toEqual({ switchOff, add, remove });
+    expect(offWorkRights((wanted) => rolesHold(roles, wanted))).toEqual({ switchOff, add, remove });
   });
 
   it('takes the stored user\'s roles when the session holds none, and still shows the set', async () => {

@@ -1,9 +1,9 @@
-import type { LogOnSite, SiteHomeStats, User } from '@ovenlark/contract';
+import { rolesOf, type LogOnSite, type SiteHomeStats, type User } from '@ovenlark/contract';
 import { computed, ref } from 'vue';
 import { getSiteIndex } from '@/api/site';
 import { takeHomeStatsAhead } from '@/launch/homeStatsAhead';
 import { platform } from '@/platform';
-import { rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { failureText } from '@/utils/failureText';
 import type { NavMetrics } from '@/utils/navMetrics';
 import { getJson, StorageKeys } from '@/utils/storage';

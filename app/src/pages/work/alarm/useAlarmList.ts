@@ -1,8 +1,8 @@
-import type { AlarmDetails, Envelope, LogOnSite, User } from '@ovenlark/contract';
+import { rolesOf, type AlarmDetails, type Envelope, type LogOnSite, type User } from '@ovenlark/contract';
 import { computed, ref } from 'vue';
 import { findAlarmDetailsVx } from '@/api/alarm';
 import { platform } from '@/platform';
-import { rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import type { NavMetrics } from '@/utils/navMetrics';
 import { getJson, StorageKeys } from '@/utils/storage';
 

@@ -1,9 +1,9 @@
-import type { SiteHomeStats } from '@ovenlark/contract';
+import { rolesHold, rolesOf, type SiteHomeStats } from '@ovenlark/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TransportError, type HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import { cardsFor, figure, SHORTCUT_CARDS, useHome } from '@/pages/home/index/useHome';
-import { hasPermission, rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { freshPlatform } from '../../../helpers/platform';
 import { deferred, ok, requested, row, serve, site, type Route } from '../../../other/switch/fakeSiteService';
 
@@ -148,7 +148,7 @@ describe('shortcut cards', () => {
     ['the manager\'s rights, none of them the cards\' own', ['alarm:process', 'lock:manage', 'one:click:oneClickBySiteId'], []],
   ])('%s (%j) sees %j', (_, permissions, names) => {
     const roles = rolesOf(permissions === undefined ? {} : { sysPermissionList: permissions });
-    expect(cardsFor((wanted) => hasPermission(roles, wanted)).map((c) => c.name)).toEqual(names);
+    expect(cardsFor((wanted) => rolesHold(roles, wanted)).map((c) => c.name)).toEqual(names);
   });
 
   it('follow the session\'s roles as they change', () => {

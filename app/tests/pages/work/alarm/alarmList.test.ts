@@ -1,4 +1,4 @@
-import type { AlarmDetails, User } from '@ovenlark/contract';
+import { rolesOf, type AlarmDetails, type User } from '@ovenlark/contract';
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WorkAlarm from '@/components/workAlarm.vue';
@@ -6,7 +6,7 @@ import { levelOf, startText } from '@/components/workAlarm/alarmLook';
 import { PROCESS_PATH, useAlarmList } from '@/pages/work/alarm/useAlarmList';
 import type { HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
-import { rolesOf, useUserStore } from '@/store/modules/user';
+import { useUserStore } from '@/store/modules/user';
 import { freshPlatform } from '../../../helpers/platform';
 import { bodiesTo, deferred, ok, requested, serve, serverError } from '../../../helpers/fakeService';
 
