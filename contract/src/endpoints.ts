@@ -11,6 +11,7 @@ import { userEndpoints } from './subjects/user';
 import { zoneEndpoints } from './subjects/zone';
 import { oneClickEndpoints } from './subjects/oneClick';
 import { accessControlEndpoints } from './subjects/accessControl';
+import { extEndpoints } from './subjects/ext';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -27,6 +28,7 @@ export const endpoints = {
   ...userEndpoints,
   ...oneClickEndpoints,
   ...accessControlEndpoints,
+  ...extEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -14,3 +14,4 @@ export * from './subjects/camera';
 export * from './subjects/user';
 export * from './subjects/oneClick';
 export * from './subjects/accessControl';
+export * from './subjects/ext';

@@ -16,8 +16,8 @@ interface Spawned {
   url: string;
 }
 
-function launch(port: number, dataDir: string, reset: boolean, output: { text: string }): Promise<Spawned> {
-  const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', distDir, ...(reset ? ['--reset'] : [])];
+function launch(port: number, dataDir: string, reset: boolean, output: { text: string }, extra: readonly string[]): Promise<Spawned> {
+  const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', distDir, ...(reset ? ['--reset'] : []), ...extra];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, OVENLARK_LOG_LEVEL: 'info' },
@@ -51,12 +51,18 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface ServiceOptions {
+  /** More service flags, e.g. `['--ext-off', 'all']` for a service that speaks only the plain contract. */
+  args?: readonly string[];
+}
+
 /** Starts the demo service on a free loopback port with freshly seeded data. */
-export async function startService(): Promise<RunningService> {
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const extra = options.args ?? [];
   const dataDir = mkdtempSync(`${workDir}data-`);
   cpSync(keyDir, dataDir, { recursive: true });
   const output = { text: '' };
-  let current = await launch(0, dataDir, true, output);
+  let current = await launch(0, dataDir, true, output, extra);
   const url = current.url;
   return {
     url,
@@ -66,7 +72,7 @@ export async function startService(): Promise<RunningService> {
     restart: async () => {
       await stopChild(current.child);
       output.text += '--- restart ---\n';
-      current = await launch(Number(new URL(url).port), dataDir, false, output);
+      current = await launch(Number(new URL(url).port), dataDir, false, output, extra);
     },
   };
 }

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { BASE_PATH } from '@ovenlark/contract';
+import { BASE_PATH, type FeatureName } from '@ovenlark/contract';
 import type { Database } from './db';
 import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
@@ -25,6 +25,8 @@ import { userRoutes } from './routes/user';
 import { zoneRoutes } from './routes/zone';
 import { oneClickRoutes } from './routes/oneClick';
 import { accessControlRoutes } from './routes/accessControl';
+import { extRoutes } from './routes/ext';
+import { featureSet } from './ext/features';
 import { startSimulation } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
 import { ensureVideos } from './seed/videos';
@@ -57,6 +59,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** HTTP time-outs; tests shorten them. */
   timeouts?: Partial<HttpTimeouts>;
+  /** Extensions switched off (none by default). */
+  extOff?: FeatureName[] | 'all';
 }
 
 /**
@@ -216,6 +220,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     demo,
     now,
+    features: featureSet(opts.extOff),
   };
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -235,6 +240,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(cameraRoutes, deps);
       await api.register(lockRoutes, deps);
       await api.register(userRoutes, deps);
+      // Extensions below: each registers only when its feature is on, so a feature switched off
+      // answers 404 like a service that never had it.
+      if (deps.features.any) await api.register(extRoutes, deps);
     },
     { prefix: baseNoSlash },
   );

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { FeatureName } from '@ovenlark/contract';
+import { ALL_FEATURES, isFeatureName } from './ext/features';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,6 +21,8 @@ export interface Settings {
   printPublicKey: boolean;
   /** Demo mode on an address other than loopback: only when the operator asks for it. */
   allowRemoteDemo: boolean;
+  /** Extensions switched off: the service then answers as one that never had them. */
+  extOff: FeatureName[] | 'all';
 }
 
 export const DEFAULT_PORT = 8880;
@@ -37,6 +41,8 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
                        anyone who reaches it can sign in with the printed demo accounts
   --log-level LEVEL    ${LOG_LEVELS.join('|')} (env OVENLARK_LOG_LEVEL, default info)
   --token-ttl-hours H  lifetime of a sign-in token (env OVENLARK_TOKEN_TTL_HOURS, default 168)
+  --ext-off LIST       extensions to switch off, comma-separated, or "all" for the plain contract
+                       (env OVENLARK_EXT_OFF; default none; known: ${ALL_FEATURES.join(', ')})
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
 
 export class SettingsError extends Error {}
@@ -59,6 +65,15 @@ function parseHours(text: string): number {
   return hours * 60 * 60 * 1000;
 }
 
+function parseExtOff(text: string): FeatureName[] | 'all' {
+  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (names.includes('all')) return 'all';
+  return names.map((name) => {
+    if (!isFeatureName(name)) throw new SettingsError(`unknown extension: ${name}`);
+    return name;
+  });
+}
+
 /** Flags win over the environment, the environment over the defaults. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   let values;
@@ -78,6 +93,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'token-ttl-hours': { type: 'string' },
         'print-public-key': { type: 'boolean' },
         'allow-remote-demo': { type: 'boolean' },
+        'ext-off': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -96,6 +112,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     tokenTtlMs: ttlText === undefined || ttlText === '' ? DEFAULT_TOKEN_TTL_MS : parseHours(ttlText),
     printPublicKey: values['print-public-key'] ?? false,
     allowRemoteDemo: values['allow-remote-demo'] ?? env.OVENLARK_ALLOW_REMOTE_DEMO === '1',
+    extOff: parseExtOff(values['ext-off'] ?? env.OVENLARK_EXT_OFF ?? ''),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from './db';
+import type { FeatureSet } from './ext/features';
 import type { SigninKey } from './security/sealed';
 import type { StompBroker } from './stomp';
 
@@ -12,4 +13,6 @@ export interface ServiceDeps {
   demo: boolean;
   /** The clock, injectable so tests can step past expiry without waiting. */
   now: () => number;
+  /** The extensions beyond the seed's contract that are switched on. */
+  features: FeatureSet;
 }

@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     logLevel: settings.logLevel,
     tokenTtlMs: settings.tokenTtlMs,
+    extOff: settings.extOff,
   });
 
   let closing = false;

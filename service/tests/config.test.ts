@@ -31,6 +31,9 @@ describe('readSettings', () => {
     ['remote demo allowed by flag', ['--allow-remote-demo'], {}, { allowRemoteDemo: true }],
     ['remote demo allowed by environment', [], { OVENLARK_ALLOW_REMOTE_DEMO: '1' }, { allowRemoteDemo: true }],
     ['remote demo not allowed by another value', [], { OVENLARK_ALLOW_REMOTE_DEMO: 'yes' }, { allowRemoteDemo: false }],
+    ['every extension on by default', [], {}, { extOff: [] }],
+    ['an extension switched off', ['--ext-off', ' ping, '], {}, { extOff: ['ping'] }],
+    ['all extensions off from the environment', [], { OVENLARK_EXT_OFF: 'all' }, { extOff: 'all' }],
   ])('reads %s', (_, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -41,6 +44,7 @@ describe('readSettings', () => {
     ['an unknown flag', ['--prot', '1']],
     ['an unknown log level', ['--log-level', 'loud']],
     ['a lifetime of zero', ['--token-ttl-hours', '0']],
+    ['an unknown extension', ['--ext-off', 'ping,pong']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -1,6 +1,7 @@
 import type { LogOnSite } from '@ovenlark/contract';
 import { getSignInSite } from '@/api/site';
 import { useUserStore } from '@/store/modules/user';
+import { loadCapabilities } from './capabilities';
 import { failureText } from './failureText';
 import { setText, StorageKeys } from './storage';
 
@@ -9,11 +10,13 @@ export const ENTER_SITE_FAILED = '进入站点失败';
 /**
  * Makes `site` the one every later request acts on: the host goes into storage first so the
  * following calls already carry it, then the service is told, then user, roles and site reload.
+ * What the service offers beyond its contract is asked behind it; nothing waits on that answer.
  */
 export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<void> {
   setText(StorageKeys.host, site.host);
   await getSignInSite(site.id);
   await useUserStore().GetInfo();
+  void loadCapabilities();
 }
 
 /** The words shown when entering a site failed: the failure's own message, else the default. */

@@ -13,6 +13,11 @@ export interface RequestOptions {
   headers?: { isToken?: boolean };
   timeout?: number;
   baseUrl?: string;
+  /**
+   * A call whose failure the user need not hear of (an optional extension's probe): it still
+   * fails, but shows no toast and, on a 401, no sign-out question.
+   */
+  quiet?: boolean;
 }
 
 /** What a failed call rejects with: a message, a non-200 status, or the error itself. */
@@ -35,6 +40,8 @@ export function onSessionEnd(handler: () => void): void {
 function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none' });
 }
+
+function quietly(): void {}
 
 /** Rewrites low-level error texts into the words users are shown. */
 export function rewriteErrorText(text: string): string {
@@ -75,19 +82,21 @@ function messageOf(body: unknown): string | undefined {
   return undefined;
 }
 
-function judge<T>(status: number, body: unknown): T {
+function judge<T>(status: number, body: unknown, quiet: boolean): T {
   const code = status || 200;
   const message = errorCode[code] ?? messageOf(body) ?? errorCode.default;
+  const tell = quiet ? quietly : toast;
   if (code === 401) {
+    if (quiet) throw SESSION_EXPIRED;
     void confirmSignOut().catch((error: unknown) => platform().log.error('sign-out after 401 failed', error));
     throw SESSION_EXPIRED;
   }
   if (code === 400 || code === 500) {
-    toast(message);
+    tell(message);
     throw message;
   }
   if (code !== 200) {
-    toast(message);
+    tell(message);
     throw code;
   }
   // Callers read fields of the body; an empty or non-JSON answer must not pass as success.
@@ -98,6 +107,7 @@ function judge<T>(status: number, body: unknown): T {
 /** The one way the app calls the service's HTTP interface. */
 export async function request<T = unknown>(options: RequestOptions): Promise<T> {
   const { http, dialogs, log } = platform();
+  const tell = options.quiet ? quietly : toast;
   let req: HttpRequest;
   try {
     req = {
@@ -111,7 +121,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     // The call cannot go out at all; the screen waiting on it must still hear so.
     log.error('request could not be built:', error instanceof Error ? error.name : typeof error);
     dialogs.hideLoading();
-    toast(CONNECTION_FAILED);
+    tell(CONNECTION_FAILED);
     throw CONNECTION_FAILED;
   }
   let answer;
@@ -120,22 +130,22 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   } catch (error) {
     dialogs.hideLoading();
     if (error instanceof TransportError) {
-      toast(CONNECTION_FAILED);
+      tell(CONNECTION_FAILED);
       throw CONNECTION_FAILED;
     }
-    throw toastFailure(error);
+    throw told(error, tell);
   }
   try {
     dialogs.hideLoading();
-    return judge<T>(answer.status, answer.body);
+    return judge<T>(answer.status, answer.body, options.quiet === true);
   } catch (failure) {
     if (typeof failure === 'string' || typeof failure === 'number') throw failure;
-    throw toastFailure(failure);
+    throw told(failure, tell);
   }
 }
 
-function toastFailure(failure: unknown): Error {
+function told(failure: unknown, tell: (title: string) => void): Error {
   const error = failure instanceof Error ? failure : new Error(String(failure));
-  toast(rewriteErrorText(error.message));
+  tell(rewriteErrorText(error.message));
   return error;
 }

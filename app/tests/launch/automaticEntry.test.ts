@@ -87,7 +87,7 @@ describe('the order of a returning user\'s start', () => {
 
     entry.resolve(ok());
     await settle();
-    expect(requested(fake).at(-1)).toBe('auth/info');
+    expect(requested(fake).slice(-2)).toEqual(['auth/info', 'ext/capabilities']);
     expect(useUserStore().roles).toEqual(['one:click']);
     expect(fake.navigation.log).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { rolesHold, rolesOf, type InfoAnswer, type LoginAnswer, type LoginBody, type LogOnSite, type User } from '@ovenlark/contract';
 import { defineStore } from 'pinia';
 import * as auth from '@/api/auth';
+import { clearCapabilities } from '@/utils/capabilities';
 import { onSessionEnd } from '@/utils/request';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
@@ -68,6 +69,7 @@ export const useUserStore = defineStore('user', {
     LogOut(): void {
       this.SET_TOKEN('');
       this.SET_ROLES([]);
+      clearCapabilities();
       removeKey(StorageKeys.authToken);
     },
     updateLoadMenus(): void {

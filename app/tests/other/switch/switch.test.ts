@@ -147,8 +147,8 @@ describe('entering a site', () => {
     fake.storage.set('recentSites', '[1]');
     const s = useSwitch();
     await s.enter(B1);
-    expect(requested(fake)).toEqual([`log/on/site/addSignInSite?id=${B1.id}`, 'auth/info']);
-    expect(fake.http.requests.map((r) => r.headers['X-Site-Host'])).toEqual([B1.host, B1.host]);
+    expect(requested(fake)).toEqual([`log/on/site/addSignInSite?id=${B1.id}`, 'auth/info', 'ext/capabilities']);
+    expect(fake.http.requests.map((r) => r.headers['X-Site-Host'])).toEqual([B1.host, B1.host, B1.host]);
     expect([storedRecent(), fake.storage.get('host'), JSON.parse(fake.storage.get('logOnSite') ?? '{}')]).toEqual([[7, 1], B1.host, B1]);
     expect(useUserStore().site).toEqual(B1);
     expect(fake.navigation.log).toEqual([{ kind: 'back', delta: 1 }]);

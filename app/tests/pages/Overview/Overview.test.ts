@@ -92,8 +92,8 @@ describe('entering a site', () => {
     serveOverview(() => ok(STATS), entering);
     const o = useOverview();
     await o.enter(ROWS[2]!);
-    expect(requested(fake)).toEqual(['log/on/site/addSignInSite?id=3', 'auth/info']);
-    expect(fake.http.requests.map((r) => r.headers['X-Site-Host'])).toEqual(['site-3', 'site-3']);
+    expect(requested(fake)).toEqual(['log/on/site/addSignInSite?id=3', 'auth/info', 'ext/capabilities']);
+    expect(fake.http.requests.map((r) => r.headers['X-Site-Host'])).toEqual(['site-3', 'site-3', 'site-3']);
     expect([fake.storage.get('logSite'), fake.storage.get('host'), JSON.parse(fake.storage.get('logOnSite') ?? '{}')]).toEqual(['site-3', 'site-3', site(3)]);
     expect(fake.navigation.log).toEqual([{ kind: 'switchTab', path: REALTIME_TAB }]);
   });

@@ -118,7 +118,7 @@ describe('signing in', () => {
   it('enters in order: host stored, the service told, user reloaded, then the home tab', async () => {
     await filled().signIn();
     const calls = fake.http.requests.map((r) => `${r.method} ${r.url.replace(/^.*za-zuvede\//, '')} host=${r.headers['X-Site-Host'] ?? ''}`);
-    expect(calls).toEqual(['POST auth/loginApp host=', 'POST log/on/site/addSignInSite?id=1 host=site-1', 'GET auth/info host=site-1']);
+    expect(calls).toEqual(['POST auth/loginApp host=', 'POST log/on/site/addSignInSite?id=1 host=site-1', 'GET auth/info host=site-1', 'GET ext/capabilities host=site-1']);
     expect(JSON.parse(fake.storage.get('logOnSite') ?? 'null')).toMatchObject({ id: 1 });
   });
 

@@ -1,0 +1,48 @@
+// Extensions: what this service offers beyond the seed's contract, all under `ext/` below the base
+// path. An app asks `capabilities` after sign-in and on entering a site; a 404 there, or a feature
+// missing from the answer, means the seed's behaviour for that feature.
+
+/** The path prefix of every extension endpoint, below the base path. */
+export const EXT_PREFIX = 'ext/';
+
+/**
+ * The extension features, by the name the service lists them under. Each extension adds its
+ * name here, with the version the app speaks in `FEATURE_VERSIONS`.
+ */
+export const FEATURES = {
+  /** `ping`: a cheap answer that tells the app the service is reachable and its session live. */
+  ping: 'ping',
+} as const satisfies Record<string, string>;
+
+export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
+
+/** The version of each feature this app and service speak. */
+export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
+  ping: 1,
+};
+
+/** One feature as the service lists it. */
+export interface Capability {
+  name: string;
+  version: number;
+}
+
+/** Answer of `capabilities`: the features on for this user; `dataList` holds them. */
+export interface CapabilitiesAnswer {
+  code: 200;
+  message: string;
+  dataList: Capability[];
+}
+
+/** Answer of `ping`: the service's clock, so the app can tell how far its own is off. */
+export interface PingAnswer {
+  code: 200;
+  message: string;
+  /** Milliseconds since 1970 on the service's clock. */
+  now: number;
+}
+
+export const extEndpoints = {
+  capabilities: { method: 'GET', path: 'ext/capabilities' },
+  ping: { method: 'GET', path: 'ext/ping' },
+} as const;

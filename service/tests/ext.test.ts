@@ -1,0 +1,37 @@
+import type { FeatureName } from '@ovenlark/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+async function signedIn(extOff?: FeatureName[] | 'all'): Promise<{ svc: TestService; token: string }> {
+  svc = await startService({ simulate: false, ...(extOff === undefined ? {} : { extOff }) });
+  return { svc, token: (await svc.session('demo')).token };
+}
+
+describe('extensions', () => {
+  it('lists every feature by default, each at its version, to a signed-in user only', async () => {
+    const { svc, token } = await signedIn();
+    expect((await svc.call('ext/capabilities')).status).toBe(401);
+    const answer = await svc.call('ext/capabilities', { token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.dataList).toEqual([{ name: 'ping', version: 1 }]);
+    const ping = await svc.call('ext/ping', { token });
+    expect([ping.status, ping.body.now]).toEqual([200, svc.clock.now()]);
+  });
+
+  it.each([
+    ['one feature off: it is not listed and its path answers 404', ['ping'] as FeatureName[], 200],
+    ['"all": the plain contract, where not even the list answers', 'all' as const, 404],
+  ])('%s', async (_, extOff, listStatus) => {
+    const { svc, token } = await signedIn(extOff);
+    const list = await svc.call('ext/capabilities', { token });
+    expect(list.status).toBe(listStatus);
+    if (listStatus === 200) expect(list.body.dataList).toEqual([]);
+    expect((await svc.call('ext/ping', { token })).status).toBe(404);
+  });
+});
