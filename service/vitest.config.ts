@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     include: ['tests/**/*.test.ts'],
     testTimeout: 20000,
+    // Not the sites' zone, so any time written in the machine's zone shows up as a failure.
+    env: { TZ: 'UTC' },
   },
 });

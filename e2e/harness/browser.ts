@@ -3,7 +3,9 @@ import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { findChromium } from './chromium';
 import { startService, type RunningService } from './service';
 
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+// The phone is where its sites are; the service runs on a UTC machine (see service.ts), so a time
+// written in the service machine's zone shows up eight hours off.
 // Without these Chromium keeps reaching for the network it does not have here.
 const QUIET_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 

@@ -35,6 +35,7 @@ import { canSubscribe } from './db/deviceAccess';
 import { authenticateToken } from './security/tokens';
 import { registerStomp, type StompBroker } from './stomp';
 import { DEFAULT_TOKEN_TTL_MS } from './config';
+import { DEFAULT_TIME_ZONE } from './siteTime';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,8 @@ export interface BuildOptions {
   tokenTtlMs?: number;
   /** Clock for token, code and throttle times; tests step it. */
   now?: () => number;
+  /** The sites' time zone; Asia/Shanghai when not given. */
+  timeZone?: string;
   /** Runs the device simulation (on by default); tests that need still data turn it off. */
   simulate?: boolean;
   /** Where log lines go (stdout by default); tests capture them. */
@@ -221,6 +224,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     demo,
     now,
     features: featureSet(opts.extOff),
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
   };
 
   app.get('/health', async () => ({ status: 'ok' }));

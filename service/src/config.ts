@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FeatureName } from '@ovenlark/contract';
 import { ALL_FEATURES, isFeatureName } from './ext/features';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './siteTime';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,6 +24,8 @@ export interface Settings {
   allowRemoteDemo: boolean;
   /** Extensions switched off: the service then answers as one that never had them. */
   extOff: FeatureName[] | 'all';
+  /** The sites' time zone (IANA name): the clock of every date text and weekly timetable. */
+  timeZone: string;
 }
 
 export const DEFAULT_PORT = 8880;
@@ -43,6 +46,7 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --token-ttl-hours H  lifetime of a sign-in token (env OVENLARK_TOKEN_TTL_HOURS, default 168)
   --ext-off LIST       extensions to switch off, comma-separated, or "all" for the plain contract
                        (env OVENLARK_EXT_OFF; default none; known: ${ALL_FEATURES.join(', ')})
+  --time-zone ZONE     the sites' time zone, an IANA name (env OVENLARK_TIME_ZONE, default ${DEFAULT_TIME_ZONE})
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
 
 export class SettingsError extends Error {}
@@ -57,6 +61,11 @@ function parseLevel(text: string): LogLevel {
   const level = LOG_LEVELS.find((l) => l === text);
   if (!level) throw new SettingsError(`unknown log level: ${text}`);
   return level;
+}
+
+function parseTimeZone(text: string): string {
+  if (!isTimeZone(text)) throw new SettingsError(`unknown time zone: ${text} (an IANA name such as ${DEFAULT_TIME_ZONE})`);
+  return text;
 }
 
 function parseHours(text: string): number {
@@ -94,6 +103,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'print-public-key': { type: 'boolean' },
         'allow-remote-demo': { type: 'boolean' },
         'ext-off': { type: 'string' },
+        'time-zone': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -113,6 +123,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     printPublicKey: values['print-public-key'] ?? false,
     allowRemoteDemo: values['allow-remote-demo'] ?? env.OVENLARK_ALLOW_REMOTE_DEMO === '1',
     extOff: parseExtOff(values['ext-off'] ?? env.OVENLARK_EXT_OFF ?? ''),
+    timeZone: parseTimeZone(values['time-zone'] ?? (env.OVENLARK_TIME_ZONE || DEFAULT_TIME_ZONE)),
   };
 }
 

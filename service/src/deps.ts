@@ -15,4 +15,6 @@ export interface ServiceDeps {
   now: () => number;
   /** The extensions beyond the seed's contract that are switched on. */
   features: FeatureSet;
+  /** The sites' time zone: the clock of every date text and weekly timetable. */
+  timeZone: string;
 }

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tokenTtlMs: settings.tokenTtlMs,
     extOff: settings.extOff,
+    timeZone: settings.timeZone,
   });
 
   let closing = false;

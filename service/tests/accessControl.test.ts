@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_NOT_ENROLLED, type AccessControl } from '@ovenlark/contract';
-import { parseLocalDateTime } from '../src/db/accessControl';
-import { formatDateTime } from '../src/db/nodes';
 import { SEEDED_PASSAGES } from '../src/seed/oneClickAndGates';
 import { startService, type TestService } from './helpers';
 
@@ -103,15 +101,5 @@ describe('access/control/deleteAccessControl', () => {
     const answer = await svc.call(`access/control/deleteAccessControl?id=${theirs?.id}`, { token, site: SITE });
     expect(answer.status).toBe(404);
     expect((await rows({ size: 100 }, 'site-a02')).list.some((r) => r.id === theirs?.id)).toBe(true);
-  });
-});
-
-describe('parseLocalDateTime', () => {
-  it.each(['2025-03-15 10:20:00', '2024-02-29 23:59:59', '2025-01-01 00:00:00'])('reads %s back as itself', (text) => {
-    const ms = parseLocalDateTime(text);
-    expect(ms === null ? null : formatDateTime(ms)).toBe(text);
-  });
-  it.each(['2025-02-29 10:00:00', '2025-03-15 24:00:00', '2025-03-15T10:20:00', '', '2025-3-5 1:2:3'])('refuses %j', (text) => {
-    expect(parseLocalDateTime(text)).toBeNull();
   });
 });

@@ -9,8 +9,7 @@ import {
   type SysCameraEventStorage,
 } from '@ovenlark/contract';
 import { openDatabase } from '../src/db';
-import { formatDateTime } from '../src/db/nodes';
-import { parseDateTime } from '../src/routes/camera';
+import { DEFAULT_TIME_ZONE, formatSiteDateTime } from '../src/siteTime';
 import { EVENT_ID_BASE, SEEDED_CLOUD_CLIPS, SEEDED_EVENT_CLIPS, SEEDED_EVENTS } from '../src/seed/camera';
 import { CAMERA_NODE_ID, CAMERA_SITE_HOST } from '../src/seed/monitoring';
 import { UPLOAD_MS } from '../src/sim/camera';
@@ -38,8 +37,8 @@ const call = (path: string, json?: unknown, site = CAMERA_SITE_HOST): Promise<An
 
 const rows = <T>(answer: Answer): T[] => answer.body.dataList as T[];
 
-/** "YYYY-MM-DD HH:mm:ss" of the service's clock, moved by `ms`. */
-const at = (ms = 0): string => formatDateTime(svc.clock.now() + ms);
+/** "YYYY-MM-DD HH:mm:ss" of the site's clock, moved by `ms`. */
+const at = (ms = 0): string => formatSiteDateTime(svc.clock.now() + ms, DEFAULT_TIME_ZONE);
 
 describe('camera events', () => {
   it('lists the camera’s events oldest first, their ids apart from device ids', async () => {
@@ -243,21 +242,5 @@ describe('recorded clips over HTTP', () => {
     const id = /\/(\d+)\.mp4/.exec(url)?.[1];
     expect((await call(`sys/camera/cloud/delSysCameraCloud?id=${id}`)).body.code).toBe(200);
     expect((await fetch(svc.origin + url)).status).toBe(404);
-  });
-});
-
-describe('reading the app’s times', () => {
-  it.each<{ text: string; end?: boolean; expected: string | null }>([
-    { text: '2026-03-05 08:09:10', expected: '2026-03-05 08:09:10' },
-    { text: '2026-03-05 08:09', expected: '2026-03-05 08:09:00' },
-    { text: '2026-03-05', expected: '2026-03-05 00:00:00' },
-    { text: '2026-03-05', end: true, expected: '2026-03-05 23:59:59' },
-    { text: '2026-02-29 00:00:00', expected: null },
-    { text: '2026-03-05 24:00:00', expected: null },
-    { text: '1772698150000', expected: null },
-    { text: '', expected: null },
-  ])('$text → $expected', ({ text, end, expected }) => {
-    const ms = parseDateTime(text, end);
-    expect(ms === null ? null : formatDateTime(ms)).toBe(expected);
   });
 });

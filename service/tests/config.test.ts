@@ -13,6 +13,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       tokenTtlMs: DEFAULT_TOKEN_TTL_MS,
       allowRemoteDemo: false,
+      timeZone: 'Asia/Shanghai',
     });
     expect(DEFAULT_DATA_DIR.endsWith(path.join('service', 'data'))).toBe(true);
   });
@@ -30,6 +31,8 @@ describe('readSettings', () => {
     ['printing the public key', ['--print-public-key'], {}, { printPublicKey: true }],
     ['remote demo allowed by flag', ['--allow-remote-demo'], {}, { allowRemoteDemo: true }],
     ['remote demo allowed by environment', [], { OVENLARK_ALLOW_REMOTE_DEMO: '1' }, { allowRemoteDemo: true }],
+    ['the time zone by flag', ['--time-zone', 'Europe/Berlin'], { OVENLARK_TIME_ZONE: 'UTC' }, { timeZone: 'Europe/Berlin' }],
+    ['the time zone from the environment', [], { OVENLARK_TIME_ZONE: 'America/New_York' }, { timeZone: 'America/New_York' }],
     ['remote demo not allowed by another value', [], { OVENLARK_ALLOW_REMOTE_DEMO: 'yes' }, { allowRemoteDemo: false }],
     ['every extension on by default', [], {}, { extOff: [] }],
     ['an extension switched off', ['--ext-off', ' ping, '], {}, { extOff: ['ping'] }],
@@ -45,6 +48,8 @@ describe('readSettings', () => {
     ['an unknown log level', ['--log-level', 'loud']],
     ['a lifetime of zero', ['--token-ttl-hours', '0']],
     ['an unknown extension', ['--ext-off', 'ping,pong']],
+    ['an unknown time zone', ['--time-zone', 'Mars/Olympus']],
+    ['a time zone that is an offset text', ['--time-zone', '+08:00; DROP']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

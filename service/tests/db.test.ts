@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, readMigrations, type Database } from '../src/db';
 import { siteHomeQuery, siteHomeRows } from '../src/db/sites';
 import { isSeeded, seedDatabase } from '../src/seed';
+import { DEFAULT_TIME_ZONE } from '../src/siteTime';
 import { SITES } from '../src/seed/sites';
 
 const opened: { db: Database; dir: string }[] = [];
@@ -92,10 +93,10 @@ describe('home statistics', () => {
   it('counts each site alike, asked alone or with all the others', () => {
     const db = seededDb();
     const ids = db.prepare('SELECT id FROM site ORDER BY id').pluck().all() as number[];
-    const all = siteHomeRows(db, ids, NOW);
+    const all = siteHomeRows(db, ids, NOW, DEFAULT_TIME_ZONE);
     expect(all.map((row) => row.siteId)).toEqual(ids);
     for (const id of ids) {
-      const alone = siteHomeRows(db, [id], NOW);
+      const alone = siteHomeRows(db, [id], NOW, DEFAULT_TIME_ZONE);
       expect(alone).toEqual(all.filter((row) => row.siteId === id));
       expect(alone[0]).toMatchObject(countedBy(db, id));
     }

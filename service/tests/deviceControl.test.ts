@@ -15,6 +15,7 @@ import { migrate, openDatabase, type Database } from '../src/db';
 import { controlRowsOfNode } from '../src/db/controls';
 import { recordPage } from '../src/db/controlRecords';
 import { seedDatabase } from '../src/seed';
+import { DEFAULT_TIME_ZONE } from '../src/siteTime';
 import { DEMO_CONTROL_NODE_ID, FAILING_CONTROL_NODE_ID } from '../src/seed/controls';
 import { createDeviceControl, resolveTarget, setDeviceDelay } from '../src/sim/control';
 import { fakeClock, startService, type TestService } from './helpers';
@@ -291,14 +292,14 @@ describe('a restart during a command', () => {
     expect(before.send({ control: power, target, runType: 1, userName: 't' })).not.toBeNull();
     before.close();
     expect(controlRowsOfNode(db, DEMO_CONTROL_NODE_ID)[0]?.state).toBe(0);
-    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1).rows[0]).toMatchObject({ runType: 1, state: 0, userName: 't', targetName: '电源开关：关闭' });
-    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1).rows[0]?.upDate).toBeUndefined();
+    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1, DEFAULT_TIME_ZONE).rows[0]).toMatchObject({ runType: 1, state: 0, userName: 't', targetName: '电源开关：关闭' });
+    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1, DEFAULT_TIME_ZONE).rows[0]?.upDate).toBeUndefined();
 
     const after = createDeviceControl({ db, stomp, now: clock.now });
     after.flush();
     after.close();
     expect(published).toHaveLength(2);
-    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1).rows[0]).toMatchObject({ state: 1, upDate: expect.any(String) });
+    expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1, DEFAULT_TIME_ZONE).rows[0]).toMatchObject({ state: 1, upDate: expect.any(String) });
     expect(controlRowsOfNode(db, DEMO_CONTROL_NODE_ID)[0]).toMatchObject({ state: 1, echoValue: '0' });
   });
 });

@@ -12,6 +12,7 @@ import { DEMO_CONTROL_NODE_ID, FAILING_CONTROL_NODE_ID } from '../src/seed/contr
 import { createDeviceControl } from '../src/sim/control';
 import { nextFire, parseWeeklyCron } from '../src/sim/cron';
 import { runDueJobs } from '../src/sim/jobs';
+import { formatSiteDateTime, instantOf, parseSiteDateTime } from '../src/siteTime';
 import { startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -199,18 +200,28 @@ describe('weekly timetables', () => {
     },
   );
 
-  it('the next run of a Saturday 23:59 job from a Monday morning is that Saturday', () => {
-    const cron = parseWeeklyCron('0 59 23 ? * 7');
-    if (!cron) throw new Error('not read');
-    expect(nextFire(cron, new Date(2026, 0, 5, 9).getTime())).toBe(new Date(2026, 0, 10, 23, 59).getTime());
-    expect(nextFire(cron, new Date(2026, 0, 10, 23, 59).getTime())).toBe(new Date(2026, 0, 17, 23, 59).getTime());
+  // Read on the site's clock: the machine running these tests is on UTC, which must not matter.
+  it.each<{ zone: string; cron: string; after: string; next: string }>([
+    { zone: 'Asia/Shanghai', cron: '0 59 23 ? * 7', after: '2026-01-05 09:00:00', next: '2026-01-10 23:59:00' },
+    { zone: 'Asia/Shanghai', cron: '0 59 23 ? * 7', after: '2026-01-10 23:59:00', next: '2026-01-17 23:59:00' },
+    { zone: 'Asia/Shanghai', cron: '0 30 15 ? * 2', after: '2026-01-05 15:29:59', next: '2026-01-05 15:30:00' },
+    // 02:30 does not exist that Sunday in New York; it runs at the first moment after the gap.
+    { zone: 'America/New_York', cron: '0 30 02 ? * 1', after: '2026-03-07 12:00:00', next: '2026-03-08 03:30:00' },
+    { zone: 'America/New_York', cron: '0 30 01 ? * 1', after: '2026-11-01 00:00:00', next: '2026-11-01 01:30:00' },
+  ])('$cron after $after in $zone runs at $next there', ({ zone, cron, after, next }) => {
+    const timetable = parseWeeklyCron(cron);
+    const from = parseSiteDateTime(after, zone);
+    if (!timetable || from === null) throw new Error('not read');
+    expect(formatSiteDateTime(nextFire(timetable, from, zone), zone)).toBe(next);
   });
 });
+
+const ZONE = 'Asia/Shanghai';
 
 describe('running jobs', () => {
   let dir = '';
   let db: Database;
-  const monday = (h: number, m: number, s = 0): number => new Date(2026, 0, 5, h, m, s).getTime();
+  const monday = (h: number, m: number, s = 0): number => instantOf({ year: 2026, month: 1, day: 5, hour: h, minute: m, second: s }, ZONE);
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovenlark-jobs-'));
@@ -237,7 +248,7 @@ describe('running jobs', () => {
       state,
       createdBy: '定时用户',
       at: monday(0, 0),
-    }).id;
+    }, ZONE).id;
   }
 
   it('runs an enabled job once at its time, logged as a job, and the device carries it out', () => {
@@ -247,12 +258,12 @@ describe('running jobs', () => {
     job('周一暂停', '0 30 08 ? * 2', 0, FAILING_CONTROL_NODE_ID);
     job('周二', '0 30 08 ? * 3', 1, FAILING_CONTROL_NODE_ID);
     try {
-      expect(runDueJobs(db, control, monday(8, 29, 30), monday(8, 30, 0))).toEqual([due]);
-      expect(runDueJobs(db, control, monday(8, 30, 0), monday(8, 30, 1))).toEqual([]);
-      const [entry] = recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1).rows;
+      expect(runDueJobs(db, control, monday(8, 29, 30), monday(8, 30, 0), ZONE)).toEqual([due]);
+      expect(runDueJobs(db, control, monday(8, 30, 0), monday(8, 30, 1), ZONE)).toEqual([]);
+      const [entry] = recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1, ZONE).rows;
       expect(entry).toMatchObject({ runType: 2, state: 0, userName: '定时用户', targetName: '电源开关：关闭' });
       control.flush();
-      expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1).rows[0]).toMatchObject({ runType: 2, state: 1 });
+      expect(recordPage(db, DEMO_CONTROL_NODE_ID, 1, 1, ZONE).rows[0]).toMatchObject({ runType: 2, state: 1 });
       expect(controlRowsOfNode(db, DEMO_CONTROL_NODE_ID)[0]?.echoValue).toBe('0');
       expect(published).toHaveLength(2);
     } finally {
@@ -264,7 +275,7 @@ describe('running jobs', () => {
     const control = createDeviceControl({ db, stomp: { publish: () => 0 }, now: () => monday(10, 0) });
     const id = job('周一十点前', '0 15 09 ? * 2', 1);
     try {
-      expect(runDueJobs(db, control, monday(9, 0), monday(10, 0))).not.toContain(id);
+      expect(runDueJobs(db, control, monday(9, 0), monday(10, 0), ZONE)).not.toContain(id);
     } finally {
       control.close();
     }

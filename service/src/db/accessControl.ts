@@ -1,6 +1,6 @@
 import { ACCESS_NOT_ENROLLED, type AccessControl } from '@ovenlark/contract';
 import type { Database } from '.';
-import { formatDateTime } from './nodes';
+import { formatSiteDateTime } from '../siteTime';
 
 interface AccessRow extends Omit<AccessControl, 'passTime'> {
   passTime: number;
@@ -24,7 +24,7 @@ function containsPattern(text: string): string {
 }
 
 /** One page of the site's passages, newest first. */
-export function accessPage(db: Database, siteId: number, filter: AccessFilter): { rows: AccessControl[]; count: number } {
+export function accessPage(db: Database, siteId: number, filter: AccessFilter, timeZone: string): { rows: AccessControl[]; count: number } {
   const where = ['site_id = ?'];
   const params: (number | string)[] = [siteId];
   if (filter.deviceKey !== undefined && filter.deviceKey !== '') {
@@ -50,7 +50,7 @@ export function accessPage(db: Database, siteId: number, filter: AccessFilter): 
        FROM access_record WHERE ${clause} ORDER BY pass_time DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(...params, filter.size, (filter.page - 1) * filter.size) as AccessRow[];
-  return { count, rows: rows.map((r) => ({ ...r, passTime: formatDateTime(r.passTime) })) };
+  return { count, rows: rows.map((r) => ({ ...r, passTime: formatSiteDateTime(r.passTime, timeZone) })) };
 }
 
 /** Removes the passage when it is the site's; false when there was none. */
@@ -76,16 +76,4 @@ export function addAccess(db: Database, a: NewAccess): number {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(a.siteId, a.accNo, a.passTime, a.capJpgPath, a.passStatus, a.alarmCode, a.location, a.deviceKey).lastInsertRowid,
   );
-}
-
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** "YYYY-MM-DD HH:mm:ss" in the service's local time as ms; null when it is no such time. */
-export function parseLocalDateTime(text: string): number | null {
-  const m = LOCAL_DATE_TIME.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Date rolls 31 February over into March; a text that does not come back unchanged is refused.
-  return formatDateTime(date.getTime()) === text ? date.getTime() : null;
 }

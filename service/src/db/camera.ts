@@ -1,6 +1,6 @@
 import { CAMERA_CLIP_STATE, type SysCameraCloud, type SysCameraEvent, type SysCameraEventStorage } from '@ovenlark/contract';
 import type { Database } from '.';
-import { formatDateTime } from './nodes';
+import { formatSiteDateTime } from '../siteTime';
 
 export type ClipKind = 'event' | 'cloud';
 
@@ -46,12 +46,12 @@ interface EventRow {
   deviceId: number;
 }
 
-export function cameraEvents(db: Database, deviceId: number): SysCameraEvent[] {
+export function cameraEvents(db: Database, deviceId: number, timeZone: string): SysCameraEvent[] {
   const rows = db
     .prepare(`SELECT * FROM (SELECT id, event_name AS eventName, trigger_at AS triggerAt, device_id AS deviceId FROM camera_event
                 WHERE device_id = ? ORDER BY trigger_at DESC, id DESC LIMIT ?) ORDER BY triggerAt, id`)
     .all(deviceId, EVENTS_LISTED_MAX) as EventRow[];
-  return rows.map(({ triggerAt, ...row }) => ({ ...row, triggerDate: formatDateTime(triggerAt) }));
+  return rows.map(({ triggerAt, ...row }) => ({ ...row, triggerDate: formatSiteDateTime(triggerAt, timeZone) }));
 }
 
 /** The event when its camera is on the site. */
@@ -82,26 +82,26 @@ const CLIP_SQL = `SELECT c.id, c.kind, c.device_id AS deviceId, c.event_id AS ev
   FROM camera_clip c LEFT JOIN camera_event e ON e.id = c.event_id`;
 
 /** A stored clip as the lists give it; `url` only for a done clip. */
-export function eventClipToWire(row: ClipRow, url: string | null): SysCameraEventStorage {
+export function eventClipToWire(row: ClipRow, url: string | null, timeZone: string): SysCameraEventStorage {
   return {
     id: row.id,
     eventId: row.eventId ?? 0,
     eventName: row.eventName ?? '',
     state: row.state,
-    startDate: formatDateTime(row.startAt),
-    stopDate: formatDateTime(row.stopAt),
+    startDate: formatSiteDateTime(row.startAt, timeZone),
+    stopDate: formatSiteDateTime(row.stopAt, timeZone),
     deviceId: row.deviceId,
     ...(url !== null && row.state === CAMERA_CLIP_STATE.done ? { videoUrl: url, url } : {}),
   };
 }
 
-export function cloudClipToWire(row: ClipRow, url: string | null): SysCameraCloud {
+export function cloudClipToWire(row: ClipRow, url: string | null, timeZone: string): SysCameraCloud {
   return {
     id: row.id,
-    createDate: formatDateTime(row.createdAt),
+    createDate: formatSiteDateTime(row.createdAt, timeZone),
     state: row.state,
-    startDate: formatDateTime(row.startAt),
-    stopDate: formatDateTime(row.stopAt),
+    startDate: formatSiteDateTime(row.startAt, timeZone),
+    stopDate: formatSiteDateTime(row.stopAt, timeZone),
     deviceId: row.deviceId,
     ...(url !== null && row.state === CAMERA_CLIP_STATE.done ? { videoUrl: url, url } : {}),
   };

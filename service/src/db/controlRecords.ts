@@ -1,6 +1,6 @@
 import { RECORD_STATE, type ControlRecord } from '@ovenlark/contract';
 import type { Database } from '.';
-import { formatDateTime } from './nodes';
+import { formatSiteDateTime } from '../siteTime';
 
 /** Records kept per node; older ones go, so jobs running for months do not grow the log without end. */
 export const RECORDS_KEPT_PER_NODE = 500;
@@ -77,7 +77,7 @@ function stateFilter(state: number | undefined): { sql: string; params: number[]
 }
 
 /** One page of a node's log, newest first (by entry, so a clock set back does not reorder it). */
-export function recordPage(db: Database, nodeId: number, page: number, size: number, state?: number): { rows: ControlRecord[]; count: number } {
+export function recordPage(db: Database, nodeId: number, page: number, size: number, timeZone: string, state?: number): { rows: ControlRecord[]; count: number } {
   const filter = stateFilter(state);
   const count = db
     .prepare(`SELECT COUNT(*) FROM control_record r WHERE r.node_id = ? ${filter.sql}`)
@@ -96,8 +96,8 @@ export function recordPage(db: Database, nodeId: number, page: number, size: num
     count,
     rows: rows.map(({ createdAt, updatedAt, ...r }) => ({
       ...r,
-      createDate: formatDateTime(createdAt),
-      ...(updatedAt === null ? {} : { upDate: formatDateTime(updatedAt) }),
+      createDate: formatSiteDateTime(createdAt, timeZone),
+      ...(updatedAt === null ? {} : { upDate: formatSiteDateTime(updatedAt, timeZone) }),
     })),
   };
 }

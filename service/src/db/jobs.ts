@@ -1,6 +1,6 @@
 import type { DncQuartz } from '@ovenlark/contract';
 import type { Database } from '.';
-import { formatDateTime } from './nodes';
+import { formatSiteDateTime } from '../siteTime';
 
 /** Jobs a node may hold; the list and the scheduler stay small. */
 export const JOBS_PER_NODE_MAX = 50;
@@ -30,8 +30,9 @@ const JOB_SQL = `SELECT j.id, j.job_name AS jobName, j.time, j.cycle, c.control_
   JOIN node_control c ON c.id = j.control_id
   JOIN control_command cc ON cc.id = j.command_id`;
 
-function toWire({ createdAt, lastRun, ...row }: JobRow): DncQuartz {
-  return { ...row, createDate: formatDateTime(createdAt), ...(lastRun === null ? {} : { updateTime: formatDateTime(lastRun) }) };
+function toWire({ createdAt, lastRun, ...row }: JobRow, timeZone: string): DncQuartz {
+  const at = (ms: number): string => formatSiteDateTime(ms, timeZone);
+  return { ...row, createDate: at(createdAt), ...(lastRun === null ? {} : { updateTime: at(lastRun) }) };
 }
 
 /** LIKE pattern matching the text anywhere, with the pattern's own wildcards taken literally. */
@@ -43,6 +44,7 @@ export function jobPage(
   db: Database,
   nodeId: number,
   opts: { page: number; size: number; jobName?: string; state?: number },
+  timeZone: string,
 ): { rows: DncQuartz[]; count: number } {
   const where = ['j.node_id = ?'];
   const params: (number | string)[] = [nodeId];
@@ -60,7 +62,7 @@ export function jobPage(
   const rows = db
     .prepare(`${JOB_SQL} WHERE ${clause} ORDER BY j.id DESC LIMIT ? OFFSET ?`)
     .all(...params, opts.size, (opts.page - 1) * opts.size) as JobRow[];
-  return { count, rows: rows.map(toWire) };
+  return { count, rows: rows.map((row) => toWire(row, timeZone)) };
 }
 
 export function jobCount(db: Database, nodeId: number): number {
@@ -80,7 +82,7 @@ export interface NewJob {
   at: number;
 }
 
-export function addJob(db: Database, job: NewJob): DncQuartz {
+export function addJob(db: Database, job: NewJob, timeZone: string): DncQuartz {
   const id = Number(
     db
       .prepare(`INSERT INTO control_job (node_id, control_id, command_id, job_name, time, cycle, cron_expression, state, created_by, created_at)
@@ -89,7 +91,7 @@ export function addJob(db: Database, job: NewJob): DncQuartz {
       .lastInsertRowid,
   );
   const row = db.prepare(`${JOB_SQL} WHERE j.id = ?`).get(id) as JobRow;
-  return toWire(row);
+  return toWire(row, timeZone);
 }
 
 /** The job when its node is on the site. */

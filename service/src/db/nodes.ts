@@ -2,6 +2,7 @@ import { OFFLINE_TEXT, type NodeBadge, type NodeValueVo, type VxDeviceNodeData }
 import type { Database } from '.';
 import { isWarning, roundTo, SENSOR_TYPES } from '../sim/catalog';
 import { subtreeIds } from './zones';
+import { formatSiteDateTime } from '../siteTime';
 
 export const BADGE_COLORS = {
   normal: '#19be6b',
@@ -29,13 +30,6 @@ export interface NodeValue {
   value: number;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in the service's local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** The badges of a node from its current values: "离线" alone when offline, else one per quantity (at most three). */
 export function badgesOf(online: boolean, dtype: number, values: NodeValue[]): NodeBadge[] {
@@ -63,7 +57,7 @@ export interface NodePage {
 }
 
 /** One page of the site's device nodes; with a zone, the nodes of that zone and the zones below it. */
-export function nodePage(db: Database, siteId: number, page: number, size: number, zoneId?: number): NodePage {
+export function nodePage(db: Database, siteId: number, page: number, size: number, timeZone: string, zoneId?: number): NodePage {
   const zones = zoneId === undefined ? null : subtreeIds(db, siteId, zoneId);
   if (zones && zones.length === 0) return { rows: [], count: 0 };
   const zoneFilter = zones ? `AND d.zone_id IN (SELECT value FROM json_each(?))` : '';
@@ -86,7 +80,7 @@ export function nodePage(db: Database, siteId: number, page: number, size: numbe
   return {
     count,
     rows: rows.map(({ online, zoneName, dataDate, ...row }) => {
-      const card: VxDeviceNodeData = { ...row, zoneName: zoneName ?? '', dataDate: dataDate === null ? '' : formatDateTime(dataDate) };
+      const card: VxDeviceNodeData = { ...row, zoneName: zoneName ?? '', dataDate: dataDate === null ? '' : formatSiteDateTime(dataDate, timeZone) };
       const [vo1, vo2, vo3] = badgesOf(online === 1, row.dtype, values.get(row.id) ?? []);
       if (vo1) card.nodeVo1 = vo1;
       if (vo2) card.nodeVo2 = vo2;

@@ -1,5 +1,6 @@
 import type { LogOnSite, SiteCounts, SiteHome, SiteHomeStats, SiteVo } from '@ovenlark/contract';
 import type { Database } from '.';
+import { formatSiteDate } from '../siteTime';
 
 const SITE_COLUMNS = 's.id, s.host, s.logic_group_name AS logicGroupName, s.province, s.city';
 
@@ -48,10 +49,6 @@ export function recentSitesOfUser(db: Database, userId: number, matching: readon
   return ids.flatMap((id) => byId.get(id) ?? []).slice(0, RECENT_SITES);
 }
 
-/** Today in the service's clock, as the date text that maintenance_until begins with. */
-function today(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
-}
 
 /**
  * The statement behind siteHomeRows for `count` sites. The node counts are taken for the asked
@@ -86,9 +83,9 @@ export function siteHomeQuery(count: number): string {
  * Each site's counts. Nodes count as devices here: every node is one piece of safety equipment
  * on the screens. Maintenance that runs until today is still valid today.
  */
-export function siteHomeRows(db: Database, siteIds: readonly number[], now: number): SiteHome[] {
+export function siteHomeRows(db: Database, siteIds: readonly number[], now: number, timeZone: string): SiteHome[] {
   if (siteIds.length === 0) return [];
-  return db.prepare(siteHomeQuery(siteIds.length)).all({ today: today(now) }, ...siteIds, ...siteIds) as SiteHome[];
+  return db.prepare(siteHomeQuery(siteIds.length)).all({ today: formatSiteDate(now, timeZone) }, ...siteIds, ...siteIds) as SiteHome[];
 }
 
 const COUNT_KEYS = ['alarmCount', 'total', 'normalCount', 'onLineCount', 'offlineCount', 'expireCount'] as const;

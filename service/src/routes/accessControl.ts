@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ACCESS_DEVICE_KEY_MAX, type AccessControlListBody } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { accessPage, deleteAccess, parseLocalDateTime } from '../db/accessControl';
+import { accessPage, deleteAccess } from '../db/accessControl';
 import { currentSite } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { ensureGatePhotos } from '../seed/oneClickAndGates';
 import { picturesDir } from '../seed/pictures';
+import { parseSiteDateTime } from '../siteTime';
 import { contractRoute } from './contractRoute';
 
 export interface AccessControlDeps extends ServiceDeps {
@@ -16,14 +17,14 @@ export interface AccessControlDeps extends ServiceDeps {
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 const dateTime = { type: 'string', maxLength: 19 } as const;
 
-function bound(text: string | undefined, name: string): number | undefined {
+function bound(text: string | undefined, name: string, timeZone: string): number | undefined {
   if (text === undefined || text === '') return undefined;
-  const ms = parseLocalDateTime(text);
+  const ms = parseSiteDateTime(text, timeZone);
   if (ms === null) throw new ApiError(400, `${name}格式应为YYYY-MM-DD HH:mm:ss`);
   return ms;
 }
 
-export const accessControlRoutes: FastifyPluginAsync<AccessControlDeps> = async (app, { db, dataDir }) => {
+export const accessControlRoutes: FastifyPluginAsync<AccessControlDeps> = async (app, { db, dataDir, timeZone }) => {
   ensureGatePhotos(picturesDir(dataDir));
 
   app.route<{ Body: AccessControlListBody }>({
@@ -45,8 +46,8 @@ export const accessControlRoutes: FastifyPluginAsync<AccessControlDeps> = async 
     },
     handler: async (request) => {
       const { deviceKey, accNo, page, size, startDate, endDate } = request.body;
-      const from = bound(startDate, '开始时间');
-      const end = bound(endDate, '结束时间');
+      const from = bound(startDate, '开始时间', timeZone);
+      const end = bound(endDate, '结束时间', timeZone);
       // The end names a whole second: passages within it are inside the range.
       const to = end === undefined ? undefined : end + 999;
       if (from !== undefined && end !== undefined && end < from) throw new ApiError(400, '结束时间不能早于开始时间');
@@ -57,7 +58,7 @@ export const accessControlRoutes: FastifyPluginAsync<AccessControlDeps> = async 
         ...(accNo === undefined ? {} : { enrolled: accNo }),
         ...(from === undefined ? {} : { from }),
         ...(to === undefined ? {} : { to }),
-      });
+      }, timeZone);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });

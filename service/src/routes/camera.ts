@@ -35,6 +35,7 @@ import { clipUrl, mediaTicketsOf } from '../media/tickets';
 import { currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { UPLOAD_MS } from '../sim/camera';
+import { parseSiteDateTime } from '../siteTime';
 import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
@@ -48,28 +49,12 @@ const SPAN_MAX_MS = CLOUD_SPAN_MAX_MINUTES * 60_000;
 const EVENT_CLIP_BEFORE_MS = 10_000;
 const EVENT_CLIP_AFTER_MS = 20_000;
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
-/**
- * "YYYY-MM-DD HH:mm:ss" (seconds or the whole time may be left out) in the service's local
- * time, as the app writes it; null for anything else or a day that does not exist. A date alone
- * means its first second, or its last one as the end of a range.
- */
-export function parseDateTime(text: string, endOfDay = false): number | null {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const timeGiven = m[4] !== undefined;
-  const [hour, minute, second] = timeGiven ? [Number(m[4]), Number(m[5]), Number(m[6] ?? 0)] : endOfDay ? [23, 59, 59] : [0, 0, 0];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const d = new Date(year, month - 1, day, hour, minute, second);
-  return d.getDate() === day && d.getMonth() === month - 1 ? d.getTime() : null;
-}
-
 /** The optional range of a list: both ends given and readable, or a refusal. */
-function listRange(startDate: string | undefined, stopDate: string | undefined): { from?: number; to?: number } {
-  const from = startDate === undefined || startDate.trim() === '' ? undefined : parseDateTime(startDate);
-  const to = stopDate === undefined || stopDate.trim() === '' ? undefined : parseDateTime(stopDate, true);
+function listRange(startDate: string | undefined, stopDate: string | undefined, timeZone: string): { from?: number; to?: number } {
+  const read = (text: string | undefined, endOfDay: boolean): number | null | undefined =>
+    text === undefined || text.trim() === '' ? undefined : parseSiteDateTime(text, timeZone, { lenient: true, endOfDay });
+  const from = read(startDate, false);
+  const to = read(stopDate, true);
   if (from === null || to === null) throw new ApiError(400, '时间格式不正确');
   return { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
 }
@@ -79,7 +64,7 @@ function outcome(code: number, text: string, extra: Record<string, unknown> = {}
   return { code, ...(code === 200 ? { success: 'true' } : {}), msg: text, message: text, ...extra };
 }
 
-export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
+export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now, timeZone }) => {
   const tickets = mediaTicketsOf(db, now);
   const urlOf = (row: ClipRow, userId: number): string | null =>
     row.state === CAMERA_CLIP_STATE.done ? clipUrl(tickets, row.kind, row.id, userId) : null;
@@ -109,7 +94,7 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       const key = request.query.deviceId;
       const camera = siteCamera(db, siteId, key);
       if (camera) {
-        const events = cameraEvents(db, camera.deviceId);
+        const events = cameraEvents(db, camera.deviceId, timeZone);
         return outcome(200, '查询成功', { dataList: events, count: events.length });
       }
       const event = siteEvent(db, siteId, key);
@@ -151,9 +136,9 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       const camera = siteCamera(db, currentSite(request).id, deviceId);
       if (!camera || camera.nodeId !== dnId) throw new ApiError(404, '设备节点不存在');
       settleUploads(db, now());
-      const { rows, count } = clipPage(db, { deviceId, kind: 'event', ...rest, ...listRange(startDate, stopDate) });
+      const { rows, count } = clipPage(db, { deviceId, kind: 'event', ...rest, ...listRange(startDate, stopDate, timeZone) });
       const userId = currentUser(request).id;
-      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId))), count });
+      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId), timeZone)), count });
     },
   });
 
@@ -169,7 +154,7 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       settleUploads(db, now());
       const userId = currentUser(request).id;
       const rows = clipsOfEvent(db, event.id);
-      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId))), count: rows.length });
+      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId), timeZone)), count: rows.length });
     },
   });
 
@@ -188,9 +173,9 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       const camera = siteCamera(db, currentSite(request).id, deviceId);
       if (!camera) throw new ApiError(404, '摄像机不存在');
       settleUploads(db, now());
-      const { rows, count } = clipPage(db, { deviceId, kind: 'cloud', ...rest, ...listRange(startDate, stopDate) });
+      const { rows, count } = clipPage(db, { deviceId, kind: 'cloud', ...rest, ...listRange(startDate, stopDate, timeZone) });
       const userId = currentUser(request).id;
-      return outcome(200, '查询成功', { dataList: rows.map((r) => cloudClipToWire(r, urlOf(r, userId))), count });
+      return outcome(200, '查询成功', { dataList: rows.map((r) => cloudClipToWire(r, urlOf(r, userId), timeZone)), count });
     },
   });
 
@@ -208,8 +193,8 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       const { deviceId } = request.body;
       const camera = siteCamera(db, currentSite(request).id, deviceId);
       if (!camera) return outcome(404, '摄像机不存在');
-      const startAt = parseDateTime(request.body.startDate);
-      const stopAt = parseDateTime(request.body.stopDate);
+      const startAt = parseSiteDateTime(request.body.startDate, timeZone, { lenient: true });
+      const stopAt = parseSiteDateTime(request.body.stopDate, timeZone, { lenient: true });
       if (startAt === null || stopAt === null) return outcome(400, '时间格式不正确');
       if (stopAt < startAt) return outcome(400, CLOUD_SPAN_REVERSED);
       if (stopAt - startAt > SPAN_MAX_MS) return outcome(400, CLOUD_SPAN_TOO_LONG);

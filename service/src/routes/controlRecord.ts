@@ -9,7 +9,7 @@ import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 
-export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
+export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, timeZone }) => {
   app.route<{ Body: ControlRecordListBody }>({
     ...contractRoute('findControlRecordList'),
     preHandler: app.requireSite,
@@ -30,7 +30,7 @@ export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, 
       const { deviceId, dnId, page, size, state } = request.body;
       const node = findSiteNode(db, currentSite(request).id, deviceId, dnId);
       if (!node) throw new ApiError(404, '设备节点不存在');
-      const { rows, count } = recordPage(db, node.id, page, size, state);
+      const { rows, count } = recordPage(db, node.id, page, size, timeZone, state);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });

@@ -17,7 +17,7 @@ import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 
-export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now }) => {
+export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now, timeZone }) => {
   const control = deviceControl({ db, stomp, now, log: app.log });
   app.addHook('onClose', async () => control.close());
 
@@ -38,7 +38,7 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { d
     handler: async (request) => {
       const { page, size, zoneId } = request.body;
       // A zone of another site has no nodes here: the query is bound to the entered site.
-      const { rows, count } = nodePage(db, currentSite(request).id, page, size, zoneId);
+      const { rows, count } = nodePage(db, currentSite(request).id, page, size, timeZone, zoneId);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });

@@ -33,7 +33,7 @@ function jobName(raw: string): string {
   return name;
 }
 
-export const jobsRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
+export const jobsRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now, timeZone }) => {
   app.route<{ Body: JobListBody }>({
     ...contractRoute('findDncQuartzList'),
     preHandler: app.requireSite,
@@ -55,7 +55,7 @@ export const jobsRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       const { deviceId, dnId, ...opts } = request.body;
       const node = findSiteNode(db, currentSite(request).id, deviceId, dnId);
       if (!node) throw new ApiError(404, '设备节点不存在');
-      const { rows, count } = jobPage(db, node.id, opts);
+      const { rows, count } = jobPage(db, node.id, opts, timeZone);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });
@@ -141,7 +141,7 @@ export const jobsRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
         state: Number(body.state),
         createdBy: currentUser(request).name,
         at: now(),
-      });
+      }, timeZone);
       return { code: 200, success: 'true', message: '保存成功', dataList: job };
     },
   });

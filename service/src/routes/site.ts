@@ -10,7 +10,7 @@ import { contractRoute } from './contractRoute';
 
 const ok = <T>(dataList: T) => ({ code: 200, success: 'true', message: '操作成功', dataList });
 
-export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
+export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now, timeZone }) => {
   app.route<{ Querystring: { id: number } }>({
     ...contractRoute('getSignInSite'),
     preHandler: app.requireUser,
@@ -66,7 +66,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       // Unknown and foreign sites answer alike, so site ids cannot be probed.
       const site = siteOfUser(db, user.id, { id: request.query.siteId });
       if (!site) throw new ApiError(403, '无权访问该站点');
-      const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, [site.id], now()));
+      const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, [site.id], now(), timeZone));
       return ok(stats);
     },
   });
@@ -78,7 +78,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       const user = currentUser(request);
       const ids = sitesOfUser(db, user.id).map((s) => s.id);
       const position = new Map(ids.map((id, i) => [id, i]));
-      const rows = siteHomeRows(db, ids, now()).sort((a, b) => (position.get(a.siteId) ?? 0) - (position.get(b.siteId) ?? 0));
+      const rows = siteHomeRows(db, ids, now(), timeZone).sort((a, b) => (position.get(a.siteId) ?? 0) - (position.get(b.siteId) ?? 0));
       const stats: SiteHomeStats = siteHomeStats(rows);
       return ok(stats);
     },

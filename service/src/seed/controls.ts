@@ -7,6 +7,7 @@ import { addRecord } from '../db/controlRecords';
 import { addJob } from '../db/jobs';
 import { resolveTarget } from '../sim/control';
 import { seededRandom } from '../sim/random';
+import { DEFAULT_TIME_ZONE, formatSiteDate } from '../siteTime';
 
 /** A controllable node whose commands succeed; it carries the seeded jobs and control log. */
 export const DEMO_CONTROL_NODE_ID = 12;
@@ -19,9 +20,8 @@ export const SEEDED_RECORDS = 23;
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function isoDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
+// The demo sites keep the default zone's days.
+const isoDate = (ms: number): string => formatSiteDate(ms, DEFAULT_TIME_ZONE);
 
 function switchPoint(controlName: string, onName: string, offName: string, on: boolean, role: SeedControl['role'] = ''): SeedControl {
   return {
@@ -93,7 +93,7 @@ export function seedControls(db: Database, now: number): void {
       state: j.state,
       createdBy: '演示用户',
       at: now - (10 - i) * DAY_MS,
-    });
+    }, DEFAULT_TIME_ZONE);
   });
 
   // Spread over the last days, oldest first; every fifth failed, every third by a job.

@@ -3,6 +3,7 @@ import { isWarning, NODE_KINDS, roundTo, SENSOR, SENSOR_TYPES, sensorType, type 
 import { pick, seededRandom } from '../sim/random';
 import { seedControls } from './controls';
 import { PICTURES_PREFIX } from './pictures';
+import { DEFAULT_TIME_ZONE, formatSiteDate } from '../siteTime';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -30,9 +31,8 @@ const CAUSES: Record<NodeKind, string> = {
   camera: '设备离线',
 };
 
-function isoDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
+// The demo sites keep the default zone's days.
+const isoDate = (ms: number): string => formatSiteDate(ms, DEFAULT_TIME_ZONE);
 
 interface SiteRow {
   id: number;

@@ -2,6 +2,8 @@
 // "seconds minutes hours ? * days-of-week", days 1 (Sunday) to 7 (Saturday). Only that form is
 // taken; anything richer is refused rather than run at a time nobody meant.
 
+import { instantOf, wallClockAt } from '../siteTime';
+
 export interface WeeklyCron {
   second: number;
   minute: number;
@@ -48,12 +50,12 @@ export function parseWeeklyCron(expression: string): WeeklyCron | null {
   return { second, minute, hour, days };
 }
 
-/** The first time after `afterMs` (service's local time) at which the timetable fires. */
-export function nextFire(cron: WeeklyCron, afterMs: number): number {
-  const start = new Date(afterMs);
+/** The first instant after `afterMs` at which the timetable fires on the clock of `timeZone`. */
+export function nextFire(cron: WeeklyCron, afterMs: number, timeZone: string): number {
+  const today = wallClockAt(afterMs, timeZone);
   for (let i = 0; i <= 8; i += 1) {
-    const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i, cron.hour, cron.minute, cron.second);
-    if (day.getTime() > afterMs && cron.days.has(day.getDay() + 1)) return day.getTime();
+    const at = instantOf({ year: today.year, month: today.month, day: today.day + i, hour: cron.hour, minute: cron.minute, second: cron.second }, timeZone);
+    if (at > afterMs && cron.days.has(wallClockAt(at, timeZone).weekday + 1)) return at;
   }
   // Unreachable with at least one weekday; a week on keeps callers from spinning.
   return afterMs + 7 * DAY_MS;

@@ -191,7 +191,7 @@ export function startSimulation(app: FastifyInstance, deps: ServiceDeps): void {
   timer.unref();
 
   const control = deviceControl({ db: deps.db, stomp: deps.stomp, now: deps.now, log: app.log });
-  const jobs = createJobScheduler(deps.db, control, deps.now);
+  const jobs = createJobScheduler(deps.db, control, deps.now, deps.timeZone);
   const jobTimer = setInterval(() => {
     try {
       jobs.tick();

@@ -14,14 +14,14 @@ export const JOB_TICK_MS = 1000;
 /** A run missed by more than this (the service was down) is skipped, not caught up. */
 const MISSED_RUN_GRACE_MS = 60_000;
 
-/** Runs each enabled job that fell due in (from, to] once; returns the ids of the jobs run. */
-export function runDueJobs(db: Database, control: DeviceControl, from: number, to: number): number[] {
+/** Runs each enabled job that fell due in (from, to] once, on the sites' clock; returns the ids of the jobs run. */
+export function runDueJobs(db: Database, control: DeviceControl, from: number, to: number, timeZone: string): number[] {
   const ran: number[] = [];
   for (const job of enabledJobs(db)) {
     const cron = parseWeeklyCron(job.cronExpression);
     if (!cron) continue;
     const since = Math.max(from, job.lastRun ?? job.createdAt, to - MISSED_RUN_GRACE_MS);
-    const due = nextFire(cron, since);
+    const due = nextFire(cron, since, timeZone);
     if (due > to) continue;
     markJobRun(db, job.id, to);
     ran.push(job.id);
@@ -52,13 +52,13 @@ export interface JobScheduler {
   tick(): number[];
 }
 
-export function createJobScheduler(db: Database, control: DeviceControl, now: () => number): JobScheduler {
+export function createJobScheduler(db: Database, control: DeviceControl, now: () => number, timeZone: string): JobScheduler {
   let last = now();
   return {
     tick() {
       const at = now();
       if (at <= last) return [];
-      const ran = runDueJobs(db, control, last, at);
+      const ran = runDueJobs(db, control, last, at, timeZone);
       last = at;
       return ran;
     },
