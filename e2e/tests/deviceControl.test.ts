@@ -98,6 +98,35 @@ it('switches a point on: "设置中...", then the receipt and the switch on; the
   await card.getByText(newest?.msg ?? '设置成功').waitFor();
 });
 
+/** Minutes between a "YYYY-MM-DD HH:mm:ss" the page shows and the phone's own clock (Asia/Shanghai). */
+async function minutesFromPhoneClock(page: Page, shown: string): Promise<number> {
+  return page.evaluate((text) => {
+    const [date = '', time = ''] = text.split(' ');
+    const [y, mo, d] = date.split('-').map(Number);
+    const [h, mi, s] = time.split(':').map(Number);
+    return Math.abs(new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s).getTime() - Date.now()) / 60000;
+  }, shown);
+}
+
+it('shows 数据采集时间 and a control record\'s 创建时间 on the phone\'s clock while the service runs on UTC', async () => {
+  reportOnFailure(app);
+  const session = await signIn();
+  const node = await nodeRecord(session, WORKING_NODE);
+  await setSwitch(session, node, OVERLOAD, false);
+  const page = await app.newPage();
+  await openNode(page, session, node);
+  const collected = page.locator('.info .cell').filter({ hasText: '数据采集时间' }).locator('b');
+  expect(await minutesFromPhoneClock(page, (await collected.textContent()) ?? '')).toBeLessThan(2);
+
+  await page.getByRole('tab', { name: '设备控制' }).click();
+  await half(page, OVERLOAD, '启用').click();
+  await toast(page, `${OVERLOAD}设置成功`).waitFor();
+  await page.getByRole('tab', { name: '控制记录' }).click();
+  const created = page.getByTestId('record-card').first().locator('span').filter({ hasText: '创建时间' });
+  const text = ((await created.textContent()) ?? '').replace(/^.*\|\s*/, '');
+  expect(await minutesFromPhoneClock(page, text)).toBeLessThan(2);
+});
+
 it('a failing device unlocks every point with its failure receipt', async () => {
   reportOnFailure(app);
   const session = await signIn();
