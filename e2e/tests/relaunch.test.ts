@@ -17,7 +17,7 @@ it('a confirmed expired session brings back the login form in place of the tabs'
   await page.keyboard.press('Tab');
   await page.getByRole('tab', { name: '实时数据' }).focus();
   await page.keyboard.press('Enter');
-  // Every refused call asks once; the topmost answer signs out.
+  // One question, however many calls were refused.
   const dialogs = page.locator('ion-alert');
   await expect.poll(() => dialogs.count()).toBeGreaterThan(0);
   // The dialog takes focus without drawing a ring round itself.
@@ -29,10 +29,7 @@ it('a confirmed expired session brings back the login form in place of the tabs'
     .toBe('none');
   await page.getByRole('button', { name: '重新登录' }).last().click();
   await page.waitForURL(/\/pages\/login$/);
-  while ((await dialogs.count()) > 0) {
-    await page.getByRole('button', { name: '取消' }).last().click();
-    await page.waitForTimeout(300);
-  }
+  await expect.poll(() => dialogs.count()).toBe(0);
   await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
   await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(false);
   await expect(page.evaluate(() => localStorage.getItem('ovenlark.secure:auth_token'))).resolves.toBeNull();

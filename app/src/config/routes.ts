@@ -45,6 +45,8 @@ export const routeTable: readonly RouteEntry[] = [
 ];
 
 export const ENTRY_PATH = '/pages/login';
+/** What a signed-out user may reach from the login screen: the texts it links to. */
+export const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set([ENTRY_PATH, '/other/privacy/privacy', '/other/agreement/agreement']);
 export const HOME_TAB = '/pages/home/index/index';
 
 export function findRoute(address: string): RouteEntry | undefined {

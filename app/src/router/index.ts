@@ -1,7 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import { START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
-import { ENTRY_PATH, findRoute, HOME_TAB, routeTable, type RouteEntry } from '@/config/routes';
+import { ENTRY_PATH, findRoute, HOME_TAB, OPEN_WITHOUT_SESSION, routeTable, type RouteEntry } from '@/config/routes';
+import { getText, StorageKeys } from '@/utils/storage';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -60,6 +61,9 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     if (from !== START_LOCATION || to.path !== ENTRY_PATH) return true;
     return options.insteadOfEntry?.() ?? true;
   });
+  // Back from the login screen after a sign-out would lead to the screens of the session that
+  // ended: a signed-out user stays on the login screen and the texts it links to.
+  router.beforeEach((to, from) => from.path !== ENTRY_PATH || OPEN_WITHOUT_SESSION.has(to.path) || getText(StorageKeys.authToken) !== '');
   return router;
 }
 

@@ -66,7 +66,17 @@ function buildUrl(options: RequestOptions): string {
   return options.baseUrl ?? appConfig.baseUrl + url;
 }
 
-async function confirmSignOut(): Promise<void> {
+let askingToSignIn: Promise<void> | null = null;
+
+/** Asks whether to sign in again; calls refused while the question is up wait for the same answer. */
+function confirmSignOut(): Promise<void> {
+  askingToSignIn ??= askToSignIn().finally(() => {
+    askingToSignIn = null;
+  });
+  return askingToSignIn;
+}
+
+async function askToSignIn(): Promise<void> {
   const confirmed = await platform().dialogs.modal({ title: '系统提示', content: SESSION_EXPIRED_QUESTION, confirmText: '重新登录', cancelText: '取消' });
   if (!confirmed) return;
   endSession();

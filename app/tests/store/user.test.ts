@@ -46,16 +46,18 @@ describe('session store', () => {
     expect(store.site).toEqual(site);
   });
 
-  it('LogOut clears token and roles only, and later requests carry no Authorization', async () => {
+  it('LogOut forgets token, roles, user and site, and later requests carry no Authorization', async () => {
     const store = useUserStore();
     fake.storage.set('auth_token', 'T');
     fake.storage.set('token', 'T');
     store.SET_ROLES(['admin']);
     store.SET_USER(user());
+    store.SET_SITE({ id: 3, host: 'site-a03' });
     store.LogOut();
     await request({ url: 'a' });
     expect(fake.http.requests[0]?.headers.Authorization).toBeUndefined();
-    expect([store.token, store.roles, store.user.name, fake.storage.get('token')]).toEqual(['', [], '张三', 'T']);
+    // Nothing of a signed-out user stays in memory for a screen to show.
+    expect([store.token, store.roles, store.user, store.site, fake.storage.get('token')]).toEqual(['', [], {}, {}, 'T']);
   });
 
   it('takes its initial token from storage', () => {

@@ -118,6 +118,7 @@ describe('401', () => {
   it('fails before the dialog is answered, and confirming signs out and relaunches', async () => {
     const store = useUserStore();
     store.SET_ROLES(['admin']);
+    store.SET_USER({ userName: 'demo', phone: '13800000001' });
     expect(await failureOf(request({ url: 'a' }))).toBe('无效的会话，或者会话已过期，请重新登录。');
     expect(fake.dialogs.modals).toHaveLength(1);
     expect(fake.storage.get('auth_token')).toBe('tok');
@@ -126,7 +127,19 @@ describe('401', () => {
     await settle();
     expect([fake.storage.get('auth_token'), fake.storage.get('token'), fake.storage.get('logOnSite')]).toEqual([null, null, '{"id":1}']);
     expect(store.roles).toEqual([]);
+    expect(store.user).toEqual({});
     expect(fake.navigation.log).toEqual([{ kind: 'relaunch', path: '/pages/login', query: undefined }]);
+  });
+
+  it('asks once while the question is up, however many calls were refused, and again after an answer', async () => {
+    await Promise.all([failureOf(request({ url: 'a' })), failureOf(request({ url: 'b' })), failureOf(request({ url: 'c' }))]);
+    expect(fake.dialogs.modals).toHaveLength(1);
+    fake.dialogs.modals[0]?.answer(false);
+    await settle();
+    await failureOf(request({ url: 'd' }));
+    expect(fake.dialogs.modals).toHaveLength(2);
+    fake.dialogs.modals[1]?.answer(false);
+    await settle();
   });
 
   it('cancelling changes nothing', async () => {

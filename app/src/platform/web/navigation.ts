@@ -1,6 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/vue';
-import type { Router } from 'vue-router';
-import { findRoute } from '@/config/routes';
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
+import { ENTRY_PATH, findRoute } from '@/config/routes';
+import { dropAllScreens } from '@/router/screenGeneration';
 import type { Navigation, Query } from '../types';
 
 function location(path: string, query?: Query): { path: string; query?: Record<string, string> } {
@@ -12,6 +13,17 @@ function screen(path: string, wantTab: boolean): void {
   const entry = findRoute(path);
   if (!entry) throw new Error(`no screen at ${path}`);
   if (entry.tab !== wantTab) throw new Error(wantTab ? `${path} is not a tab` : `${path} is a tab; switch to it instead`);
+}
+
+/** Resolves when the router's next navigation has ended: true when it went through. */
+function nextNavigation(router: Router): Promise<boolean> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach((_to, _from, failure) => {
+      stop();
+      // Already there counts as arrived: the screens still belong to the old session.
+      resolve(!failure || isNavigationFailure(failure, NavigationFailureType.duplicated));
+    });
+  });
 }
 
 /** Maps the app's kinds of navigation onto Ionic's router; bound once the root view has it. */
@@ -36,7 +48,10 @@ export function createWebNavigation(router: Router, ionRouter: () => UseIonRoute
     },
     async relaunch(path, query) {
       if (!findRoute(path)) throw new Error(`no screen at ${path}`);
+      const arrived = nextNavigation(router);
       ion().navigate(location(path, query), 'root', 'replace');
+      // The login screen starts a new session: nothing of the old one may stay mounted.
+      if (path === ENTRY_PATH && (await arrived)) dropAllScreens();
     },
     async switchTab(path) {
       screen(path, true);

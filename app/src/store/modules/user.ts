@@ -66,11 +66,14 @@ export const useUserStore = defineStore('user', {
       }
       return answer;
     },
+    /** Forgets the session: token, user, rights and site, in memory and the stored token. */
     LogOut(): void {
-      this.SET_TOKEN('');
-      this.SET_ROLES([]);
-      clearCapabilities();
       removeKey(StorageKeys.authToken);
+      clearCapabilities();
+      this.$reset();
+      // The live socket signed in with this session's token; it goes with it. Its module comes
+      // with the screens that use it, so closing it loads it at most once more.
+      void import('@/utils/websocketUtil').then(({ websocketUtil }) => websocketUtil.close()).catch(() => undefined);
     },
     updateLoadMenus(): void {
       this.SET_LOAD_MENUS(false);

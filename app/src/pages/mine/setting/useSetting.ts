@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { clearCapabilities } from '@/utils/capabilities';
+import { useUserStore } from '@/store/modules/user';
 import type { NavMetrics } from '@/utils/navMetrics';
 import { getJson, StorageKeys } from '@/utils/storage';
 
@@ -10,7 +10,7 @@ export const SIGN_OUT_QUESTION = '确定注销并退出系统吗？';
 /** Forgets everything the phone kept, consent included, and starts again on the login screen. */
 export async function forgetEverything(): Promise<void> {
   platform().storage.clear();
-  clearCapabilities();
+  useUserStore().LogOut();
   await platform().navigation.relaunch(LOGIN_PATH);
 }
 
