@@ -9,6 +9,7 @@ import type { Database } from './db';
 import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
 import { clientErrorAnswer, envelope, frameworkErrorAnswer, installErrorEnvelope } from './plugins/errors';
+import type { UploadLimits } from './media/photoUpload';
 import { alarmRoutes } from './routes/alarm';
 import { cameraRoutes } from './routes/camera';
 import { authRoutes } from './routes/auth';
@@ -64,6 +65,8 @@ export interface BuildOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Extensions switched off (none by default). */
   extOff?: FeatureName[] | 'all';
+  /** Photo uploads arriving at once; tests lower them. */
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 /**
@@ -238,7 +241,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(jobsRoutes, deps);
       await api.register(controlRecordRoutes, deps);
       await api.register(sensorRoutes, deps);
-      await api.register(alarmRoutes, { ...deps, dataDir });
+      await api.register(alarmRoutes, { ...deps, dataDir, ...(opts.uploadLimits ? { uploadLimits: opts.uploadLimits } : {}) });
       await api.register(oneClickRoutes, deps);
       await api.register(accessControlRoutes, { ...deps, dataDir });
       await api.register(cameraRoutes, deps);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALARM_PHOTO_FIELD, ALARM_PHOTO_MAX_BYTES, ALARM_REMARK_MAX, ALARM_UPLOAD_SUCCESS, BASE_PATH, type AlarmDetails } from '@ovenlark/contract';
 import { openDatabase, type Database } from '../src/db';
 import { handlingOf } from '../src/db/alarms';
-import { alarmPhotoDir, pictureExtension } from '../src/routes/alarm';
+import { pictureExtension } from '../src/media/photoCheck';
+import { alarmPhotoDir } from '../src/media/photos';
 import { startService, type AccountName, type TestService } from './helpers';
 
 let svc: TestService;
@@ -22,8 +23,15 @@ afterAll(async () => {
 });
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 2)]);
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1), PNG_END]);
+/** A WebP whose RIFF header counts `bodyBytes` after the "WEBP" tag, and that holds `actual` of them. */
+function webp(bodyBytes = 40, actual = bodyBytes): Buffer {
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(4 + bodyBytes);
+  return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBPVP8 '), Buffer.alloc(actual - 4, 2)]);
+}
+const WEBP = webp();
 const BOUNDARY = '----WebKitFormBoundarysHRp7cCp6QDBHHIj';
 
 interface Part {

@@ -56,10 +56,12 @@ export function installErrorEnvelope(app: FastifyInstance): void {
       request.log.info({ status: err.statusCode }, 'refused: %s', err.message);
       return reply.status(err.statusCode).headers(err.headers).send(envelope(err.statusCode, err.message));
     }
-    if (errorCode(err) === 'SQLITE_FULL') {
-      // SQLite rolls the statement back and keeps the connection: the next write works once
-      // there is room again, so this is worth saying rather than hiding behind a generic 500.
-      request.log.error({ errCode: 'SQLITE_FULL' }, 'disk full: write refused');
+    const code = errorCode(err);
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+      // SQLite rolls the statement back and keeps the connection, and a photo's partial file is
+      // removed: the next write works once there is room again, so this is worth saying rather
+      // than hiding behind a generic 500.
+      request.log.error({ errCode: code }, 'disk full: write refused');
       return reply.status(500).send(envelope(500, DISK_FULL_MESSAGE));
     }
     const given = err.statusCode ?? 500;
