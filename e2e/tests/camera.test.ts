@@ -84,6 +84,35 @@ it('"开" asks for the live stream once and plays it; "关" takes the player awa
   await player.waitFor({ state: 'detached' });
 }, 60000);
 
+it('two viewers opening the camera at once both play; the one whose sign-in ends stops, the other plays on', async () => {
+  reportOnFailure(app);
+  const [leaving, staying] = [await signIn(), await signIn()];
+  const camera = await cameraRecord(leaving);
+  const pages = [await app.newPage(), await app.newPage()] as const;
+  await Promise.all([openCamera(pages[0], leaving, camera), openCamera(pages[1], staying, camera)]);
+  // Both ask within the camera's answer time, so a shared answer would hand them one ticket.
+  await Promise.all(pages.map((page) => page.getByRole('button', { name: '开', exact: true }).click()));
+  const [gone, kept] = pages.map((page) => page.getByTestId('live-player'));
+  if (!gone || !kept) throw new Error('two players expected');
+  await Promise.all([gone.waitFor({ timeout: 15000 }), kept.waitFor({ timeout: 15000 })]);
+  await Promise.all([playsOn(gone), playsOn(kept)]);
+
+  const response = await fetch(`${app.service.url}za-zuvede/auth/logout`, { method: 'DELETE', headers: { Authorization: leaving.token } });
+  expect(response.status).toBe(200);
+  // Stopped: the position no longer moves over a few seconds, within the service's 15 s.
+  await expect
+    .poll(
+      async () => {
+        const before = await position(gone);
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        return (await position(gone)) - before;
+      },
+      { timeout: 25000, interval: 0 },
+    )
+    .toBeLessThan(0.1);
+  await playsOn(kept);
+}, 90000);
+
 it('a stream that is no FLV at all is told as "视频格式不支持", and the screen stays usable', async () => {
   reportOnFailure(app);
   const session = await signIn();

@@ -218,6 +218,7 @@ describe('recorded clips over HTTP', () => {
     expect(answer.status).toBe(206);
     expect(answer.headers.get('content-type')).toBe('video/mp4');
     expect(answer.headers.get('content-range')).toMatch(/^bytes 0-99\/\d+$/);
+    expect(answer.headers.get('cache-control')).toBe('private, max-age=600');
     const bytes = Buffer.from(await answer.arrayBuffer());
     expect([bytes.length, bytes.toString('latin1', 4, 8)]).toEqual([100, 'ftyp']);
   });
@@ -236,6 +237,18 @@ describe('recorded clips over HTTP', () => {
     { name: 'a path outside the clips', change: (good) => good.replace(/\d+\.mp4/, '..%2Flive.flv'), status: 400 },
   ])('refuses $name', async ({ change, status }) => {
     expect((await fetch(svc.origin + change(url))).status).toBe(status);
+  });
+
+  it('stops playing a clip once the session that listed it has signed out, and only that one', async () => {
+    const listed = async (session: string): Promise<SysCameraCloud[]> =>
+      (await svc.call('sys/camera/cloud/findSysCameraCloud', { token: session, site: CAMERA_SITE_HOST, json: { deviceId: camera, page: 1, size: 100 } })).body
+        .dataList as SysCameraCloud[];
+    const [leaving, staying] = [(await svc.session('demo')).token, (await svc.session('demo')).token];
+    const [gone, kept] = await Promise.all([leaving, staying].map(async (s) => (await listed(s)).find((c) => c.state === CAMERA_CLIP_STATE.done)?.videoUrl ?? ''));
+    expect((await fetch(svc.origin + gone, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
+    expect((await svc.call('auth/logout', { method: 'DELETE', token: leaving })).status).toBe(200);
+    expect((await fetch(svc.origin + gone, { headers: { range: 'bytes=0-9' } })).status).toBe(403);
+    expect((await fetch(svc.origin + kept, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
   });
 
   it('stops playing a clip once it is deleted', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BLE_LOCK_GATT, type BleLock, type BleLockRecord } from '@ovenlark/contract';
-import { FRAME, RESULT, STATE } from '../src/db/lockFrames';
+import { FRAME, RESULT, STATE, UNLOCK_VALID_S } from '../src/db/lockFrames';
 import { NEW_LOCKS, seededLockName, seededLockSn } from '../src/seed/locks';
 import { startService, type TestService } from './helpers';
 import { openRadio, type TestRadio } from './helpers/locks';
@@ -135,6 +135,44 @@ describe('a lock of the site', () => {
     expect((status[16] ?? 0) & 0x1f).toBe(STATE.closed);
     status[5] = 100;
     expect((await api(`addBleLockRecord?value=${status.toString('hex')}`)).status).toBe(400);
+  });
+
+  it.each([
+    ['the session start first', ['session', 'unlock']],
+    ['the unlock first', ['unlock', 'session', 'unlock']],
+  ] as const)('opens for no session start and unlock kept past their validity, %s', async (_, order) => {
+    const kept = { session: await directive('getDeviceHex', sn), unlock: await directive('getNewUnlockHex', sn) };
+    svc.clock.advance((UNLOCK_VALID_S + 5) * 1000);
+    const r = await linked(sn);
+    const before = (await svc.call('ble/lock/record/findBleLockRecord', { token, site: 'site-a01', json: { lockId: 3, page: 1, pageSize: 10 } })).body.count;
+    for (const which of order) {
+      expect(await write(r, sn, kept[which])).toEqual({ ok: true });
+      expect((await frame(r, FRAME.result))[5]).toBe(RESULT.expired);
+    }
+    // A fresh pair still opens: the refusals used up nothing.
+    await write(r, sn, await directive('getDeviceHex', sn));
+    await frame(r, FRAME.status);
+    await write(r, sn, await directive('getNewUnlockHex', sn));
+    expect((await frame(r, FRAME.result))[5]).toBe(RESULT.opened);
+    const record = await frame(r, FRAME.record);
+    expect(record.readUInt32BE(2)).toBe(Math.floor(svc.clock.now() / 1000));
+    expect((await api(`addBleLockRecord?value=${record.toString('hex')}`)).body.count).toBe(1);
+    const after = (await svc.call('ble/lock/record/findBleLockRecord', { token, site: 'site-a01', json: { lockId: 3, page: 1, pageSize: 10 } })).body.count;
+    expect(after).toBe(Number(before) + 1);
+  }, 15_000);
+
+  it('never sets its clock back: a session start still fresh but behind its clock leaves it', async () => {
+    const earlier = await directive('getDeviceHex', sn);
+    svc.clock.advance(200_000);
+    const r = await linked(sn);
+    const later = await directive('getDeviceHex', sn);
+    await write(r, sn, later);
+    const moved = (await frame(r, FRAME.status)).readUInt32BE(1);
+    expect(moved).toBe(Math.floor(svc.clock.now() / 1000));
+    // The earlier one carries a lower counter, so it is refused as used; the clock stays either way.
+    await write(r, sn, earlier);
+    await frame(r, FRAME.result);
+    expect((await frame(r, FRAME.status)).readUInt32BE(1)).toBeGreaterThanOrEqual(moved);
   });
 
   it('takes one connection at a time', async () => {

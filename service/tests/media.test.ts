@@ -16,6 +16,7 @@ import {
 import { LIVE_FILE, MEDIA_DIR, CLIP_FILES } from '../src/media/files';
 import { startLiveStream, type StreamEnd } from '../src/media/liveStream';
 import { createMediaTickets } from '../src/media/tickets';
+import { hashToken } from '../src/security/tokens';
 
 const liveFile = fs.readFileSync(path.join(MEDIA_DIR, LIVE_FILE));
 
@@ -190,9 +191,16 @@ describe('pacing a live stream', () => {
 
 describe('media tickets', () => {
   let t = 1_000_000;
-  const tickets = createMediaTickets(() => t);
-  const valid = tickets.issue('live:7', 42, 60_000);
-  const [expires, user, nonce, signature] = valid.split('.');
+  // Two sign-ins of user 42 and one of user 7, by the stored hashes of their tokens.
+  const signedIn = new Map<number, string[]>([
+    [42, [hashToken('phone'), hashToken('tablet')]],
+    [7, [hashToken('co-worker')]],
+  ]);
+  const tickets = createMediaTickets(() => t, (userId) => signedIn.get(userId) ?? []);
+  const valid = tickets.issue('live:7', { userId: 42, token: 'phone' }, 60_000);
+  const [expires, user, session, nonce, signature] = valid.split('.');
+  const tablet = tickets.issue('live:7', { userId: 42, token: 'tablet' }, 60_000).split('.');
+  const coWorker = tickets.issue('live:7', { userId: 7, token: 'co-worker' }, 60_000).split('.');
 
   it.each<{ name: string; scope: 'live:7' | 'live:8' | 'cloud:7'; ticket: string; at?: number; user: number | null }>([
     { name: 'a fresh ticket', scope: 'live:7', ticket: valid, user: 42 },
@@ -200,15 +208,36 @@ describe('media tickets', () => {
     { name: 'an expired ticket', scope: 'live:7', ticket: valid, at: 1_060_001, user: null },
     { name: 'another device', scope: 'live:8', ticket: valid, user: null },
     { name: 'another kind of media', scope: 'cloud:7', ticket: valid, user: null },
-    { name: 'another user written in', scope: 'live:7', ticket: [expires, '1', nonce, signature].join('.'), user: null },
-    { name: 'a later expiry written in', scope: 'live:7', ticket: ['zzzzzz', user, nonce, signature].join('.'), user: null },
+    { name: 'another user written in', scope: 'live:7', ticket: [expires, '1', session, nonce, signature].join('.'), user: null },
+    { name: 'a later expiry written in', scope: 'live:7', ticket: ['zzzzzz', user, session, nonce, signature].join('.'), user: null },
+    { name: 'another session of the user written in', scope: 'live:7', ticket: [expires, user, tablet[2], nonce, signature].join('.'), user: null },
+    { name: 'a co-worker\'s session written in', scope: 'live:7', ticket: [expires, coWorker[1], coWorker[2], nonce, signature].join('.'), user: null },
     { name: 'garbage', scope: 'live:7', ticket: 'x'.repeat(100), user: null },
   ])('$name: $user', ({ scope, ticket, at, user: expected }) => {
     t = at ?? 1_000_000;
-    expect(tickets.verify(scope, ticket)).toBe(expected);
+    expect(tickets.verify(scope, ticket)?.userId ?? null).toBe(expected);
+  });
+
+  it('names one session alike on each of its tickets, and each session apart', () => {
+    const again = tickets.issue('cloud:3', { userId: 42, token: 'phone' }, 60_000).split('.');
+    expect(again[2]).toBe(session);
+    expect(new Set([session, tablet[2], coWorker[2]]).size).toBe(3);
+    expect(valid).not.toContain(hashToken('phone').slice(0, 16));
+  });
+
+  it('is refused once its session has ended, and the other sessions\' tickets still open', () => {
+    t = 1_000_000;
+    const other = tablet.join('.');
+    signedIn.set(42, [hashToken('tablet')]);
+    try {
+      expect(tickets.verify('live:7', valid)).toBeNull();
+      expect(tickets.verify('live:7', other)?.userId).toBe(42);
+    } finally {
+      signedIn.set(42, [hashToken('phone'), hashToken('tablet')]);
+    }
   });
 
   it('is refused by another running service', () => {
-    expect(createMediaTickets(() => 1_000_000).verify('live:7', valid)).toBeNull();
+    expect(createMediaTickets(() => 1_000_000, (userId) => signedIn.get(userId) ?? []).verify('live:7', valid)).toBeNull();
   });
 });

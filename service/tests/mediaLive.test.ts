@@ -8,6 +8,8 @@ import { LIVE_LIMITS } from '../src/routes/media';
 import { CAMERA_NODE_ID, CAMERA_SITE_HOST } from '../src/seed/monitoring';
 import { startService, type TestService } from './helpers/service';
 import { RawPeer, readFrame } from './stomp/helpers';
+import { DEFAULT_TOKEN_TTL_MS } from '../src/config';
+import { issueToken, MAX_SESSIONS_PER_USER } from '../src/security/tokens';
 
 let svc: TestService;
 let db: Database;
@@ -29,7 +31,7 @@ function addDevice(siteHost: string, dtype: number): number {
 beforeAll(async () => {
   svc = await startService({ simulate: false });
   db = openDatabase(svc.dataDir);
-  token = (await svc.session('staff')).token;
+  token = newSession('staff');
   camera = db.prepare('SELECT device_id FROM device_node WHERE id = ?').pluck().get(CAMERA_NODE_ID) as number;
   ownSensor = addDevice(CAMERA_SITE_HOST, 1);
   foreignCamera = addDevice('site-c01', 3);
@@ -41,11 +43,11 @@ afterAll(async () => {
 
 const wsUrl = (): string => `${svc.origin.replace('http', 'ws')}/${CAMERA_SITE_HOST}/za-zuvede/ws`;
 
-/** Subscribes to each topic in turn on one connection and returns the first stream message that arrives. */
-async function firstStreamMessage(...deviceIds: number[]): Promise<{ destination: string; body: CameraStreamMessage }> {
+/** Subscribes to each topic in turn on one connection of the session and returns the first stream message that arrives. */
+async function streamMessageOf(session: string, ...deviceIds: number[]): Promise<{ destination: string; body: CameraStreamMessage }> {
   const peer = await RawPeer.open(wsUrl());
   try {
-    expect(readFrame(await peer.connect(token)).command).toBe('CONNECTED');
+    expect(readFrame(await peer.connect(session)).command).toBe('CONNECTED');
     deviceIds.forEach((id, i) => peer.send(`SUBSCRIBE\nid:sub-control-receipt-${id}\ndestination:${startStreamTopic(id)}\nreceipt:r${i}\n\n\0`));
     for (;;) {
       const frame = readFrame(await peer.next());
@@ -57,6 +59,8 @@ async function firstStreamMessage(...deviceIds: number[]): Promise<{ destination
   }
 }
 
+const firstStreamMessage = (...deviceIds: number[]) => streamMessageOf(token, ...deviceIds);
+
 interface Tag {
   type: number;
   timestamp: number;
@@ -66,6 +70,7 @@ interface Tag {
 /** An FLV stream read as it arrives: its status, header and tags so far. */
 class FlvReader {
   status = 0;
+  ended = false;
   contentType = '';
   headers: http.IncomingHttpHeaders = {};
   header: Buffer | null = null;
@@ -87,7 +92,10 @@ class FlvReader {
       this.contentType = res.headers['content-type'] ?? '';
       this.headers = res.headers;
       res.on('data', (chunk: Buffer) => this.push(chunk));
-      res.on('end', () => this.wake?.());
+      res.on('end', () => {
+        this.ended = true;
+        this.wake?.();
+      });
       answered();
     });
     this.request.on('error', failed);
@@ -176,15 +184,15 @@ describe('the live stream of a camera', () => {
     expect((await fetch(svc.origin + body.url)).status).toBe(403);
   });
 
-  it(`lets one user watch ${LIVE_LIMITS.perUser} streams at a time and frees a place when a viewer leaves`, async () => {
+  it(`lets one session watch ${LIVE_LIMITS.perSession} streams at a time and frees a place when a viewer leaves`, async () => {
     const { body } = await firstStreamMessage(camera);
     const open = async (): Promise<FlvReader> => {
       const reader = new FlvReader(svc.origin + body.url);
       await reader.ready;
       return reader;
     };
-    const streams = await Promise.all(Array.from({ length: LIVE_LIMITS.perUser }, open));
-    expect(streams.map((s) => s.status)).toEqual(Array<number>(LIVE_LIMITS.perUser).fill(200));
+    const streams = await Promise.all(Array.from({ length: LIVE_LIMITS.perSession }, open));
+    expect(streams.map((s) => s.status)).toEqual(Array<number>(LIVE_LIMITS.perSession).fill(200));
     const refused = await open();
     expect(refused.status).toBe(429);
     refused.close();
@@ -199,5 +207,88 @@ describe('the live stream of a camera', () => {
     }
     expect(again.status).toBe(200);
     for (const s of [...streams, again]) s.close();
+  });
+});
+
+/** A session as a sign-in makes it, without the sign-in's guess throttle standing in the way. */
+function newSession(account: 'staff' | 'demo'): string {
+  const userId = db.prepare('SELECT id FROM user_account WHERE user_name = ?').pluck().get(account) as number;
+  return issueToken(db, userId, DEFAULT_TOKEN_TTL_MS, svc.clock.now());
+}
+
+async function openStream(url: string): Promise<FlvReader> {
+  const reader = new FlvReader(svc.origin + url);
+  await reader.ready;
+  return reader;
+}
+
+/** Closes the streams and gives the service a moment to see it, so their places are free again. */
+async function closeAll(streams: FlvReader[]): Promise<void> {
+  for (const s of streams) s.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Steps the service's clock a second at a time, as a running clock would, until `done` or `maxMs` have passed; returns how far it went. */
+async function runClockUntil(done: () => boolean, maxMs: number): Promise<number> {
+  let ran = 0;
+  while (!done() && ran < maxMs) {
+    svc.clock.advance(500);
+    ran += 500;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  return ran;
+}
+
+describe('live tickets belong to the session they were made for', () => {
+  it('gives each of six sessions that open one camera within the answer time its own ticket, each with its own streams', async () => {
+    const sessions = Array.from({ length: 6 }, () => newSession('staff'));
+    const urls = (await Promise.all(sessions.map((s) => streamMessageOf(s, camera)))).map((m) => m.body.url);
+    expect(new Set(urls).size).toBe(6);
+    const streams = await Promise.all(urls.map(openStream));
+    expect(streams.map((s) => s.status)).toEqual(Array<number>(6).fill(200));
+    await closeAll(streams);
+  });
+
+  it('counts the stream limit per session: a co-worker filling theirs leaves the manager\'s free', async () => {
+    const coWorker = newSession('staff');
+    const manager = newSession('demo');
+    const [theirs, mine] = await Promise.all([streamMessageOf(coWorker, camera), streamMessageOf(manager, camera)]);
+    const full = await Promise.all(Array.from({ length: LIVE_LIMITS.perSession }, () => openStream(theirs.body.url)));
+    expect((await openStream(theirs.body.url)).status).toBe(429);
+    const own = await openStream(mine.body.url);
+    expect(own.status).toBe(200);
+    await closeAll([...full, own]);
+  });
+
+  const endings: { name: string; end: (session: string) => Promise<unknown> }[] = [
+    { name: 'logout', end: (session) => svc.call('auth/logout', { method: 'DELETE', token: session }) },
+    {
+      name: 'ten newer sign-ins',
+      end: async () => {
+        for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) newSession('staff');
+      },
+    },
+    { name: 'expiry', end: async () => svc.clock.advance(DEFAULT_TOKEN_TTL_MS) },
+  ];
+
+  it.each(endings)('after $name: the running stream stops within 15 s, and the ticket opens nothing more', async ({ end }) => {
+    const session = newSession('staff');
+    const { body } = await streamMessageOf(session, camera);
+    const stream = await openStream(body.url);
+    await stream.until(500);
+
+    await end(session);
+    const ran = await runClockUntil(() => stream.ended, 20_000);
+    expect(stream.ended).toBe(true);
+    expect(ran).toBeLessThanOrEqual(15_000);
+    const again = await fetch(svc.origin + body.url);
+    expect(again.status).toBe(403);
+    stream.close();
+
+    // Another sign-in is not touched by it.
+    const other = newSession('demo');
+    const theirs = await openStream((await streamMessageOf(other, camera)).body.url);
+    expect(theirs.status).toBe(200);
+    await closeAll([theirs]);
   });
 });

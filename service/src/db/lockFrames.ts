@@ -8,7 +8,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 // Directive:  A5 | command | counter u32 | n | payload (n bytes) | tag (8)
 //   01 key setting   payload: the new lock key (16) masked under the factory key; tagged with the factory key
 //   02 factory reset payload: none
-//   03 session start payload: the service's clock, seconds u32 (the lock sets its clock by it)
+//   03 session start payload: the service's clock, seconds u32 (the lock moves its clock on to it, never
+//                    back; it refuses one older than UNLOCK_VALID_S by its own clock)
 //   04 unlock        payload: issue time, seconds u32 (the lock refuses one older than UNLOCK_VALID_S)
 // The counter of each key only grows: a lock takes a directive only when its counter is above
 // the last one it took under that key, so a used or replayed directive is refused.

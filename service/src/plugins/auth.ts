@@ -63,6 +63,13 @@ export function currentUser(request: FastifyRequest): User {
   return request.user;
 }
 
+/** The signed-in session of the request behind requireUser: its user and token (never to be logged). */
+export function currentSession(request: FastifyRequest): { userId: number; token: string } {
+  const user = currentUser(request);
+  if (!request.sessionToken) throw new ApiError(401, '认证失败，无法访问系统资源');
+  return { userId: user.id, token: request.sessionToken };
+}
+
 /** request.site behind requireSite. */
 export function currentSite(request: FastifyRequest): LogOnSite {
   if (!request.site) throw new ApiError(400, '请先选择站点');

@@ -31,8 +31,8 @@ import {
   type ClipRow,
 } from '../db/camera';
 import { clipFileFor } from '../media/files';
-import { clipUrl, mediaTicketsOf } from '../media/tickets';
-import { currentSite, currentUser } from '../plugins/auth';
+import { clipUrl, mediaTicketsOf, type TicketHolder } from '../media/tickets';
+import { currentSession, currentSite } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { UPLOAD_MS } from '../sim/camera';
 import { parseSiteDateTime } from '../siteTime';
@@ -66,8 +66,8 @@ function outcome(code: number, text: string, extra: Record<string, unknown> = {}
 
 export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now, timeZone }) => {
   const tickets = mediaTicketsOf(db, now);
-  const urlOf = (row: ClipRow, userId: number): string | null =>
-    row.state === CAMERA_CLIP_STATE.done ? clipUrl(tickets, row.kind, row.id, userId) : null;
+  const urlOf = (row: ClipRow, holder: TicketHolder): string | null =>
+    row.state === CAMERA_CLIP_STATE.done ? clipUrl(tickets, row.kind, row.id, holder) : null;
 
   const deleteRoute = (name: 'delSysCameraEventStorage' | 'delSysCameraCloud', kind: ClipKind): void => {
     app.route<{ Querystring: CameraIdQuery }>({
@@ -137,8 +137,8 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       if (!camera || camera.nodeId !== dnId) throw new ApiError(404, '设备节点不存在');
       settleUploads(db, now());
       const { rows, count } = clipPage(db, { deviceId, kind: 'event', ...rest, ...listRange(startDate, stopDate, timeZone) });
-      const userId = currentUser(request).id;
-      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId), timeZone)), count });
+      const holder = currentSession(request);
+      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, holder), timeZone)), count });
     },
   });
 
@@ -152,9 +152,9 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       const event = siteEvent(db, currentSite(request).id, request.query.eventId);
       if (!event) throw new ApiError(404, '事件不存在');
       settleUploads(db, now());
-      const userId = currentUser(request).id;
+      const holder = currentSession(request);
       const rows = clipsOfEvent(db, event.id);
-      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, userId), timeZone)), count: rows.length });
+      return outcome(200, '查询成功', { dataList: rows.map((r) => eventClipToWire(r, urlOf(r, holder), timeZone)), count: rows.length });
     },
   });
 
@@ -174,8 +174,8 @@ export const cameraRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, n
       if (!camera) throw new ApiError(404, '摄像机不存在');
       settleUploads(db, now());
       const { rows, count } = clipPage(db, { deviceId, kind: 'cloud', ...rest, ...listRange(startDate, stopDate, timeZone) });
-      const userId = currentUser(request).id;
-      return outcome(200, '查询成功', { dataList: rows.map((r) => cloudClipToWire(r, urlOf(r, userId), timeZone)), count });
+      const holder = currentSession(request);
+      return outcome(200, '查询成功', { dataList: rows.map((r) => cloudClipToWire(r, urlOf(r, holder), timeZone)), count });
     },
   });
 

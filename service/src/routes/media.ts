@@ -5,17 +5,20 @@ import type { ServiceDeps } from '../deps';
 import { clipOfUser, isCameraOfUser, type ClipKind } from '../db/camera';
 import { isClipFile, liveSource, MEDIA_DIR } from '../media/files';
 import { startLiveStream, type LiveStream } from '../media/liveStream';
-import { CLIPS_PREFIX, LIVE_PREFIX, mediaTicketsOf, TICKET_MAX_CHARS, TICKET_PARAM } from '../media/tickets';
+import { CLIPS_PREFIX, LIVE_PREFIX, mediaTicketsOf, TICKET_MAX_CHARS, TICKET_PARAM, type TicketOwner } from '../media/tickets';
 import { ApiError } from '../plugins/errors';
 import { answerStreamSubscriptions } from '../sim/camera';
 
-/** Live streams at once: per user, per client address, in all. */
-export const LIVE_LIMITS = { perUser: 4, perAddress: 8, total: 64 };
+/** Live streams at once: per signed-in session (the ticket's), per client address, in all. */
+export const LIVE_LIMITS = { perSession: 4, perAddress: 8, total: 64 };
 /** A client that leaves this much of the stream unread is dropped (some 15 s of the loop). */
 export const LIVE_MAX_BUFFERED_BYTES = 512 * 1024;
 /** The player gets this much of the stream at once, so the picture shows without waiting. */
 export const LIVE_LEAD_MS = 1000;
-/** How often, in stream time, a running stream checks that its user may still see the camera. */
+/**
+ * How often, in stream time, a running stream checks that its user may still see the camera and
+ * its session is still signed in: a stream outlives its sign-in by at most this and the lead.
+ */
 export const LIVE_RECHECK_MS = 10_000;
 
 const ticketQuery = {
@@ -27,9 +30,11 @@ const ticketQuery = {
 type TicketQuery = Record<typeof TICKET_PARAM, string>;
 
 const EXPIRED = '视频地址已失效，请重新打开';
+/** A clip is the signed-in user's: kept by their own player for a while, by no shared cache. */
+export const CLIP_CACHE_CONTROL = 'private, max-age=600';
 
-interface Session {
-  userId: number;
+interface Viewer {
+  owner: TicketOwner;
   address: string;
   stream: LiveStream | null;
   end: () => void;
@@ -43,12 +48,12 @@ interface Session {
 export const mediaRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
   const { db, now, stomp } = deps;
   const tickets = mediaTicketsOf(db, now);
-  const sessions = new Set<Session>();
+  const viewers = new Set<Viewer>();
 
   const stopAnswering = answerStreamSubscriptions({ db, stomp, tickets, log: app.log });
   app.addHook('preClose', (done) => {
     stopAnswering();
-    for (const session of sessions) session.end();
+    for (const viewer of viewers) viewer.end();
     done();
   });
 
@@ -66,8 +71,9 @@ export const mediaRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) =>
     },
     async (request, reply) => {
       const deviceId = Number.parseInt(request.params.name, 10);
-      const userId = tickets.verify(`live:${deviceId}`, request.query[TICKET_PARAM]);
-      if (userId === null) throw new ApiError(403, EXPIRED);
+      const owner = tickets.verify(`live:${deviceId}`, request.query[TICKET_PARAM]);
+      if (owner === null) throw new ApiError(403, EXPIRED);
+      const { userId } = owner;
       if (!isCameraOfUser(db, userId, deviceId)) throw new ApiError(403, '当前操作没有权限');
       // Written by hand once the reply is hijacked, so the service's usual headers are carried over.
       const headers: OutgoingHttpHeaders = { 'content-type': 'video/x-flv', 'cache-control': 'no-store' };
@@ -77,42 +83,42 @@ export const mediaRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) =>
       if (request.method === 'HEAD') return reply.headers(headers).send();
 
       const address = request.ip;
-      let ofUser = 0;
+      let ofSession = 0;
       let ofAddress = 0;
-      for (const s of sessions) {
-        if (s.userId === userId) ofUser++;
-        if (s.address === address) ofAddress++;
+      for (const v of viewers) {
+        if (v.owner.session === owner.session && v.owner.userId === userId) ofSession++;
+        if (v.address === address) ofAddress++;
       }
-      if (ofUser >= LIVE_LIMITS.perUser || ofAddress >= LIVE_LIMITS.perAddress || sessions.size >= LIVE_LIMITS.total) {
+      if (ofSession >= LIVE_LIMITS.perSession || ofAddress >= LIVE_LIMITS.perAddress || viewers.size >= LIVE_LIMITS.total) {
         throw new ApiError(429, '视频连接过多，请先关闭其他直播');
       }
 
       const raw = reply.raw;
-      const session: Session = {
-        userId,
+      const viewer: Viewer = {
+        owner,
         address,
         stream: null,
         end: () => {
-          session.stream?.stop();
-          sessions.delete(session);
+          viewer.stream?.stop();
+          viewers.delete(viewer);
           if (!raw.destroyed) raw.end();
         },
       };
-      sessions.add(session);
+      viewers.add(viewer);
       reply.hijack();
       raw.writeHead(200, headers);
-      session.stream = startLiveStream({
+      viewer.stream = startLiveStream({
         sink: raw,
         source: liveSource(),
         now,
         leadMs: LIVE_LEAD_MS,
         maxBufferedBytes: LIVE_MAX_BUFFERED_BYTES,
         recheckMs: LIVE_RECHECK_MS,
-        stillAllowed: () => isCameraOfUser(db, userId, deviceId),
+        stillAllowed: () => tickets.sessionLive(owner) && isCameraOfUser(db, userId, deviceId),
         onEnd: (reason, error) => {
           if (reason === 'failed') request.log.error({ err: String(error), deviceId }, 'live stream failed');
           else request.log.info({ deviceId, reason }, 'live stream ended');
-          sessions.delete(session);
+          viewers.delete(viewer);
           // A reader that does not keep up gets no orderly end: what is queued would never drain.
           if (reason === 'slow reader') raw.destroy();
           else raw.end();
@@ -120,8 +126,8 @@ export const mediaRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) =>
       });
       // The response's close, not the request's: a GET's request side is done at once.
       raw.once('close', () => {
-        session.stream?.stop();
-        sessions.delete(session);
+        viewer.stream?.stop();
+        viewers.delete(viewer);
       });
       raw.on('error', () => raw.destroy());
     },
@@ -142,12 +148,13 @@ export const mediaRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) =>
     async (request, reply) => {
       const { kind } = request.params;
       const clipId = Number.parseInt(request.params.name, 10);
-      const userId = tickets.verify(`${kind}:${clipId}`, request.query[TICKET_PARAM]);
-      if (userId === null) throw new ApiError(403, EXPIRED);
+      const owner = tickets.verify(`${kind}:${clipId}`, request.query[TICKET_PARAM]);
+      if (owner === null) throw new ApiError(403, EXPIRED);
       // Looked up again: the clip may have been deleted, or the user taken off its site.
-      const clip = clipOfUser(db, userId, kind, clipId);
+      const clip = clipOfUser(db, owner.userId, kind, clipId);
       if (!clip || clip.state !== 1 || !isClipFile(clip.file)) throw new ApiError(404, '视频不存在');
-      return reply.header('cache-control', 'private, max-age=600').sendFile(clip.file);
+      // The file plugin would write its own public caching over ours.
+      return reply.header('cache-control', CLIP_CACHE_CONTROL).sendFile(clip.file, { cacheControl: false });
     },
   );
 };

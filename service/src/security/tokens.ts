@@ -34,6 +34,11 @@ export function authenticateToken(db: Database, token: string, now: number = Dat
   return row ? { userId: row.userId } : null;
 }
 
+/** The stored hashes of a user's live tokens: at most MAX_SESSIONS_PER_USER. */
+export function liveTokenHashes(db: Database, userId: number, now: number): string[] {
+  return db.prepare('SELECT token_hash FROM session_token WHERE user_id = ? AND expires_at > ?').pluck().all(userId, now) as string[];
+}
+
 export function revokeToken(db: Database, token: string): void {
   db.prepare('DELETE FROM session_token WHERE token_hash = ?').run(hashToken(token));
 }

@@ -1,7 +1,7 @@
 // The simulated cameras: they answer a subscription to their stream topic with the address of
 // their live stream, and take a few seconds to upload a recording.
 
-import { startStreamTopic, type CameraStreamMessage } from '@ovenlark/contract';
+import type { CameraStreamMessage } from '@ovenlark/contract';
 import type { Database } from '../db';
 import { isCameraOfUser } from '../db/camera';
 import { liveUrl, type MediaTickets } from '../media/tickets';
@@ -21,26 +21,31 @@ export interface StreamAnswerDeps {
   log: Pick<StompLog, 'error'>;
 }
 
+// Answers waiting at once, in all: each subscription has at most one, so this is only reached by
+// a client subscribing and unsubscribing in a loop.
+const MAX_PENDING_ANSWERS = 1024;
+
 /**
- * Publishes `{url}` on a camera's stream topic shortly after someone subscribes to it. The broker
- * has let only users of the camera's site subscribe; anything but a camera stays silent. One
- * answer per camera is pending at a time and reaches every subscriber, so repeated subscriptions
- * cannot make it flood the others. Returns the function that stops answering.
+ * Answers a subscription to a camera's stream topic, shortly after, with `{url}`: sent to that
+ * subscriber alone, its ticket made for the subscribing session, so no viewer ever holds
+ * another's. The broker has let only users of the camera's site subscribe; anything but a camera
+ * stays silent. Returns the function that stops answering.
  */
 export function answerStreamSubscriptions(deps: StreamAnswerDeps, delayMs: number = STREAM_ANSWER_MS): () => void {
-  const pending = new Map<number, ReturnType<typeof setTimeout>>();
-  const stopListening = deps.stomp.onSubscribe(({ userId, destination }) => {
+  const pending = new Map<string, ReturnType<typeof setTimeout>>();
+  const stopListening = deps.stomp.onSubscribe(({ userId, token, destination, connection, subscriptionId, reply }) => {
     const match = STREAM_TOPIC.exec(destination);
     if (!match) return;
     const deviceId = Number(match[1]);
-    if (pending.has(deviceId) || !isCameraOfUser(deps.db, userId, deviceId)) return;
+    const key = `${connection}\n${subscriptionId}`;
+    if (pending.has(key) || pending.size >= MAX_PENDING_ANSWERS || !isCameraOfUser(deps.db, userId, deviceId)) return;
     pending.set(
-      deviceId,
+      key,
       setTimeout(() => {
-        pending.delete(deviceId);
+        pending.delete(key);
         try {
-          const message: CameraStreamMessage = { url: liveUrl(deps.tickets, deviceId, userId) };
-          deps.stomp.publish(startStreamTopic(deviceId), message);
+          const message: CameraStreamMessage = { url: liveUrl(deps.tickets, deviceId, { userId, token }) };
+          reply(message);
         } catch (err) {
           deps.log.error({ err: String(err), deviceId }, 'camera stream address not published');
         }

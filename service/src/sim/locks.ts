@@ -475,14 +475,20 @@ export class LockRadio {
     if (d.command !== COMMAND.session && d.command !== COMMAND.unlock) return this.refuse(lock, d.counter, RESULT.malformed);
     if (d.payload.length !== 4) return this.refuse(lock, d.counter, RESULT.malformed);
     const issuedMs = d.payload.readUInt32BE(0) * 1000;
+    const clockMs = this.lockClockMs(lock);
+    const tooOld = clockMs - issuedMs > UNLOCK_VALID_S * 1000;
     if (d.command === COMMAND.session) {
+      // A session start older than an unlock may be is refused like one: kept back with an unlock
+      // of its time, it would otherwise turn the clock back and make that unlock fresh again.
+      if (tooOld) return this.refuse(lock, d.counter, RESULT.expired);
       row.counter = d.counter;
-      lock.clockOffsetMs = issuedMs - this.options.now();
+      // The clock only ever moves on, so no record is dated before one already made.
+      if (issuedMs > clockMs) lock.clockOffsetMs = issuedMs - this.options.now();
       this.save(lock);
       this.sendStatus(lock);
       return;
     }
-    if (Math.abs(this.lockClockMs(lock) - issuedMs) > UNLOCK_VALID_S * 1000) return this.refuse(lock, d.counter, RESULT.expired);
+    if (tooOld || issuedMs - clockMs > UNLOCK_VALID_S * 1000) return this.refuse(lock, d.counter, RESULT.expired);
     row.counter = d.counter;
     this.open(lock, d.counter);
   }

@@ -50,8 +50,14 @@ export interface StompOptions {
 
 export interface SubscribeEvent {
   userId: number;
+  /** The token the subscribing session signed in with: what an answer made for it is bound to. Never logged. */
+  token: string;
   destination: string;
   subscriptionId: string;
+  /** The connection's id; with the subscription id it names this one subscription. */
+  connection: string;
+  /** Sends the body to this subscription alone, while it lasts; false once it is gone. */
+  reply(body: unknown): boolean;
 }
 
 export interface StompBroker {
@@ -99,6 +105,18 @@ const silentLog: StompLog = { debug() {}, info() {}, warn() {}, error() {} };
 /** A client's text as it may appear in a log line: the start of it, and how long it was. */
 export function clip(text: string, max = LOGGED_CHARS): string {
   return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} chars)`;
+}
+
+interface Message {
+  text: string;
+  contentType: string;
+}
+
+/** Text goes as it is, anything else as JSON. */
+function messageOf(body: unknown): Message {
+  return typeof body === 'string'
+    ? { text: body, contentType: 'text/plain;charset=utf-8' }
+    : { text: JSON.stringify(body), contentType: 'application/json;charset=utf-8' };
 }
 
 function sessionEnded(): StompProtocolError {
@@ -394,27 +412,37 @@ export class Broker implements StompBroker {
   }
 
   publish(destination: string, body: unknown): number {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const contentType = typeof body === 'string' ? 'text/plain;charset=utf-8' : 'application/json;charset=utf-8';
+    const message = messageOf(body);
     let delivered = 0;
     for (const connection of this.live) {
       if (connection.closing || connection.userId === null) continue;
       for (const [id, subscribed] of connection.subscriptions) {
         if (subscribed !== destination) continue;
-        connection.frame(
-          'MESSAGE',
-          [
-            ['destination', destination],
-            ['subscription', id],
-            ['message-id', `${this.session}-m${++this.sequence}`],
-            ['content-type', contentType],
-          ],
-          text,
-        );
+        this.deliver(connection, id, destination, message);
         delivered++;
       }
     }
     return delivered;
+  }
+
+  /** To one subscription, if the connection still holds it for that destination. */
+  private replyTo(connection: Connection, id: string, destination: string, body: unknown): boolean {
+    if (connection.closing || !this.live.has(connection) || connection.subscriptions.get(id) !== destination) return false;
+    this.deliver(connection, id, destination, messageOf(body));
+    return true;
+  }
+
+  private deliver(connection: Connection, id: string, destination: string, { text, contentType }: Message): void {
+    connection.frame(
+      'MESSAGE',
+      [
+        ['destination', destination],
+        ['subscription', id],
+        ['message-id', `${this.session}-m${++this.sequence}`],
+        ['content-type', contentType],
+      ],
+      text,
+    );
   }
 
   endSessions(match: { token?: string; userId?: number }): number {
@@ -575,7 +603,14 @@ export class Broker implements StompBroker {
       throw new StompProtocolError('too many subscriptions', `at most ${maxSubscriptions} per connection`);
     }
     connection.subscriptions.set(id, destination);
-    this.announce({ userId, destination, subscriptionId: id });
+    this.announce({
+      userId,
+      token,
+      destination,
+      subscriptionId: id,
+      connection: connection.id,
+      reply: (body) => this.replyTo(connection, id, destination, body),
+    });
     this.receipt(connection, frame);
   }
 

@@ -1,6 +1,7 @@
 import { Client, type IMessage } from '@stomp/stompjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { SubscribeEvent } from '../../src/stomp';
 import { RawPeer, readFrame, startBroker, type Running } from './helpers';
 
 let running: Running;
@@ -177,6 +178,29 @@ describe('subscriptions', () => {
     p.send('UNSUBSCRIBE\nid:sub-receipt\n\n\0SUBSCRIBE\nid:sub-receipt\ndestination:/topic/dn/receipt/8/3\nreceipt:r\n\n\0');
     await p.next();
     expect([running.broker.publish('/topic/dn/receipt/8/2', {}), running.broker.publish('/topic/dn/receipt/8/3', {})]).toEqual([0, 1]);
+  });
+
+  it('answers one subscription alone, with the token it signed in with, and no longer once it is gone', async () => {
+    const events: SubscribeEvent[] = [];
+    running.broker.onSubscribe((event) => void events.push(event));
+    const [first, second] = [await peer(), await peer()];
+    await first.connect('token-ada');
+    await second.connect('token-ada');
+    for (const p of [first, second]) {
+      p.send('SUBSCRIBE\nid:cam\ndestination:/topic/startStream/7\nreceipt:r\n\n\0');
+      await p.next();
+    }
+    const [toFirst, toSecond] = events;
+    expect([toFirst?.token, toFirst?.userId, toFirst?.connection === toSecond?.connection]).toEqual(['token-ada', 1, false]);
+
+    expect(toSecond?.reply({ url: 'for the second' })).toBe(true);
+    expect(JSON.parse(readFrame(await second.next()).body)).toEqual({ url: 'for the second' });
+    first.send('UNSUBSCRIBE\nid:cam\nreceipt:gone\n\n\0');
+    expect(readFrame(await first.next()).headers['receipt-id']).toBe('gone');
+    expect(toFirst?.reply({ url: 'too late' })).toBe(false);
+    // Nothing else reached either: the next frame each sees is this message.
+    running.broker.publish('/topic/startStream/7', 'all');
+    expect(readFrame(await second.next()).body).toBe('all');
   });
 
   it('escapes header values it echoes and reads escaped ones', async () => {
