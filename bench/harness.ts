@@ -7,11 +7,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import buildAppUnderTest from '../e2e/harness/globalSetup';
-import { repoRoot, workDir } from '../e2e/harness/paths';
+import { distDir, repoRoot, workDir } from '../e2e/harness/paths';
 
 export { findChromium } from '../e2e/harness/chromium';
 export { startService } from '../e2e/harness/service';
-export { restoreSession, signInByApi } from '../e2e/harness/session';
+export { callApi, restoreSession, signInByApi, signInToSite } from '../e2e/harness/session';
 
 /** The phone the benchmarks load pages on. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
@@ -23,15 +23,26 @@ export function buildApp(): void {
   buildAppUnderTest();
 }
 
-/** Builds the reference page with the same toolchain; returns its folder. */
-export function buildReference(): string {
-  const outDir = `${workDir}reference`;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/reference/vite.config.ts', '--outDir', outDir, '--emptyOutDir'], {
+function buildPages(config: string, outDir: string): string {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config', config, '--outDir', outDir, '--emptyOutDir'], {
     cwd: repoRoot,
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   });
   return outDir;
+}
+
+/** Builds the reference page with the same toolchain; returns its folder. */
+export function buildReference(): string {
+  return buildPages('bench/reference/vite.config.ts', `${workDir}reference`);
+}
+
+/** Where the service serves the tap benchmarks' floor pages, beside the app it serves. */
+export const FLOORS_PATH = 'floors/';
+
+/** Builds the floor pages into the app's folder, so the same service serves them from the same origin. */
+export function buildFloors(): void {
+  buildPages('bench/floors/vite.config.ts', `${distDir}/${FLOORS_PATH}`);
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };

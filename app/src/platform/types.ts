@@ -334,6 +334,8 @@ export interface VideoPlayers {
 export interface Video {
   /** The players, loaded on first use: only the camera screens show any. */
   load(): Promise<VideoPlayers>;
+  /** Fetches the players and the live stream's library ahead of a live view; settles when both are in. */
+  prefetchLive(): Promise<void>;
 }
 
 export interface Platform {

@@ -34,9 +34,15 @@ export class FakeVideo implements Video, VideoPlayers {
   flvSupported = true;
   /** Set to make loading the players fail, as a chunk that cannot be fetched does. */
   loadFailure: Error | null = null;
+  /** How often the live view's code was fetched ahead. */
+  prefetches = 0;
 
   load(): Promise<FakeVideo> {
     return this.loadFailure ? Promise.reject(this.loadFailure) : Promise.resolve(this);
+  }
+  prefetchLive(): Promise<void> {
+    this.prefetches++;
+    return this.loadFailure ? Promise.reject(this.loadFailure) : Promise.resolve();
   }
 
   canPlayFlv(): boolean {

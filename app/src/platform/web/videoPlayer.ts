@@ -1,25 +1,23 @@
 import type Mpegts from 'mpegts.js';
 import type { VideoHost, VideoOptions, VideoPlayer, VideoPlayers } from '../types';
+import { LIVE_CONFIG } from './liveConfig';
 
 type Library = typeof Mpegts;
 type FlvPlayer = ReturnType<Library['createPlayer']>;
 
 let library: Promise<Library> | null = null;
-// Clips play natively; only an FLV stream needs the library, so a clip alone never fetches it.
-const loadLibrary = (): Promise<Library> => (library ??= import('mpegts.js').then((m) => m.default));
-
-// Live settings: no stash buffer, and the playback rate nudged up whenever the picture falls more
-// than a second and a half behind, so the live view stays near real time without seeking.
-const LIVE_CONFIG = {
-  enableWorker: false,
-  enableStashBuffer: false,
-  lazyLoad: false,
-  autoCleanupSourceBuffer: true,
-  liveSync: true,
-  liveSyncMaxLatency: 1.5,
-  liveSyncTargetLatency: 0.6,
-  liveSyncPlaybackRate: 1.2,
-} as const;
+/**
+ * Clips play natively; only an FLV stream (or a live view about to show one) needs the library, so a
+ * clip alone never fetches it. After a failed fetch the next call tries again.
+ */
+export const loadFlvLibrary = (): Promise<Library> =>
+  (library ??= import('mpegts.js').then(
+    (m) => m.default,
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  ));
 
 // The stream carries H.264; the check needs nothing from the library.
 const H264 = 'video/mp4; codecs="avc1.42E01E"';
@@ -113,7 +111,7 @@ export function createVideoPlayer(host: VideoHost, options: VideoOptions, onErro
       start();
       return;
     }
-    loadLibrary().then(
+    loadFlvLibrary().then(
       (lib) => {
         if (destroyed || mine !== round) return;
         if (!lib.getFeatureList().mseLivePlayback) {

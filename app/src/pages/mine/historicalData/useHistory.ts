@@ -1,6 +1,6 @@
 import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, type HistoryAnswer, type SensorInfo } from '@ovenlark/contract';
 import dayjs from 'dayjs';
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { findByChartVO, findSensorInfoByType } from '@/api/sensor';
 import { platform } from '@/platform';
 import { parseRouteRecord, routeRecordMessage } from '@/utils/routeParam';
@@ -90,7 +90,9 @@ export function useHistory(rawItem: unknown) {
   const endTime = ref('');
   const queryEnabled = ref(false);
   const popupShown = ref(false);
-  const result = ref<HistoryAnswer | null>(null);
+  // An answer is replaced whole, never changed in place; deep proxies over its thousands of
+  // readings would only slow the charts that read them.
+  const result = shallowRef<HistoryAnswer | null>(null);
   const querying = ref(false);
   const label = computed(() => choiceLabel(sensorTypes.value));
 

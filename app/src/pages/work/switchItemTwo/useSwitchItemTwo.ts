@@ -62,6 +62,11 @@ export function useSwitchItemTwo(rawItem: unknown) {
 
   async function load(): Promise<void> {
     if (!entry) return;
+    // The live view's code comes in while the user looks at the screen, so "开" plays at once.
+    // A failure is only logged: the live view fetches again when opened and says so if that fails.
+    platform()
+      .video.prefetchLive()
+      .catch((error: unknown) => platform().log.warn('switchItemTwo: live player prefetch failed', error));
     const call = ++detailCall;
     const loaded = await fetchNodeDetail(entry, 'switchItemTwo');
     if (loaded && call === detailCall && !disposed) detail.value = loaded;

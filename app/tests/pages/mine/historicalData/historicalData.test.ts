@@ -6,6 +6,7 @@ import { freshPlatform } from '../../../helpers/platform';
 import { ok, serve } from '../../work/realtime/fakeService';
 
 const sheet = vi.hoisted(() => ({ loaded: 0 }));
+const chartLibrary = vi.hoisted(() => ({ loaded: 0 }));
 
 // Stands in for the picker sheet and counts when its module is fetched.
 vi.mock('@/pages/mine/historicalData/DateTimeSheet.vue', () => {
@@ -19,6 +20,11 @@ vi.mock('@/pages/mine/historicalData/DateTimeSheet.vue', () => {
         props.open ? h('div', { role: 'dialog', 'aria-label': props.title }, [h('button', { class: 'pick', onClick: () => emit('confirm', '2026-01-05 09:00:15') }, '确定')]) : null,
     }),
   };
+});
+// Stands in for the chart library's chunk and counts when it is fetched.
+vi.mock('@/pages/mine/historicalData/uplot', () => {
+  chartLibrary.loaded++;
+  return { __esModule: true, default: class {} };
 });
 vi.mock('vue-router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vue-router')>()),
@@ -53,5 +59,14 @@ describe('the date-time sheet', () => {
     await screen.get('button.pick').trigger('click');
     expect(screen.find('[role="dialog"]').exists()).toBe(false);
     expect(screen.get('button.time').text()).toBe('2026-01-05 09:00:15');
+  });
+});
+
+describe('the chart library', () => {
+  it('is fetched while the screen is open, before any query asks for it', async () => {
+    mount(historicalData);
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    expect(chartLibrary.loaded).toBe(1);
   });
 });

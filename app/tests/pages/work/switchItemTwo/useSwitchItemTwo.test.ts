@@ -73,6 +73,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the live view ahead of "开"', () => {
+  it.each([
+    ['its code comes in while the screen is open', null, 1, false],
+    ['a failed fetch is only logged: the live view asks again and tells it', new Error('chunk failed'), 1, true],
+  ])('%s', async (_name, failure, prefetches, warned) => {
+    fake.video.loadFailure = failure;
+    await open().load();
+    await settle();
+    expect(fake.video.prefetches).toBe(prefetches);
+    expect(fake.dialogs.toasts).toEqual([]);
+    expect(fake.log.lines.some((l) => l.text.includes('live player prefetch failed'))).toBe(warned);
+  });
+
+  it('a screen without a readable camera fetches nothing', async () => {
+    await open({ ...entry(), deviceId: undefined as unknown as number }).load();
+    expect(fake.video.prefetches).toBe(0);
+  });
+});
+
 describe('the ten-minute rule', () => {
   it.each([
     ['equal times (the defaults)', '2026-12-24 09:30:15', '2026-12-24 09:30:15', null],
