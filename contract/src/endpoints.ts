@@ -12,6 +12,7 @@ import { zoneEndpoints } from './subjects/zone';
 import { oneClickEndpoints } from './subjects/oneClick';
 import { accessControlEndpoints } from './subjects/accessControl';
 import { extEndpoints } from './subjects/ext';
+import { alarmExtEndpoints } from './subjects/alarmExt';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -29,6 +30,7 @@ export const endpoints = {
   ...oneClickEndpoints,
   ...accessControlEndpoints,
   ...extEndpoints,
+  ...alarmExtEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

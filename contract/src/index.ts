@@ -15,3 +15,4 @@ export * from './subjects/user';
 export * from './subjects/oneClick';
 export * from './subjects/accessControl';
 export * from './subjects/ext';
+export * from './subjects/alarmExt';

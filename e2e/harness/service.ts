@@ -20,7 +20,8 @@ function launch(port: number, dataDir: string, reset: boolean, output: { text: s
   const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', distDir, ...(reset ? ['--reset'] : []), ...extra];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, OVENLARK_LOG_LEVEL: 'info', TZ: 'UTC' },
+    // No alarms of the simulation's own: a test raises the ones it wants.
+    env: { ...process.env, OVENLARK_LOG_LEVEL: 'info', TZ: 'UTC', OVENLARK_ALARMS_PER_HOUR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const start = output.text.length;

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { BASE_PATH, type FeatureName } from '@ovenlark/contract';
+import { BASE_PATH, FEATURES, type FeatureName } from '@ovenlark/contract';
 import type { Database } from './db';
 import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
@@ -27,21 +27,30 @@ import { zoneRoutes } from './routes/zone';
 import { oneClickRoutes } from './routes/oneClick';
 import { accessControlRoutes } from './routes/accessControl';
 import { extRoutes } from './routes/ext';
+import { alarmExtRoutes } from './routes/alarmExt';
+import { demoAlarmRoutes, type DemoClock } from './routes/demoAlarms';
+import { createAlarmDesk, type AlarmDesk, type PushSender } from './alarms/desk';
+import { ALARM_LADDER_TICK_MS, canHearAlarms } from './alarms/topic';
+import { createAlarmSimulation, type AlarmSimulation } from './sim/alarms';
+import { seededRandom } from './sim/random';
+import { PushHub } from './push/hub';
 import { featureSet } from './ext/features';
-import { startSimulation } from './sim';
+import { startSimulation, STEP_MS } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
 import { ensureVideos } from './seed/videos';
 import { loadSigninKey } from './security/sealed';
 import { canSubscribe } from './db/deviceAccess';
 import { authenticateToken } from './security/tokens';
 import { registerStomp, type StompBroker } from './stomp';
-import { DEFAULT_TOKEN_TTL_MS } from './config';
+import { DEFAULT_ALARMS_PER_HOUR, DEFAULT_TOKEN_TTL_MS } from './config';
 import { DEFAULT_TIME_ZONE } from './siteTime';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The live-message broker, for simulators and tests. */
     stomp: StompBroker;
+    /** The alarm desk and the alarm simulation, for tests that raise alarms and climb the ladder. */
+    alarms: { desk: AlarmDesk; sim: AlarmSimulation };
   }
 }
 
@@ -67,6 +76,10 @@ export interface BuildOptions {
   extOff?: FeatureName[] | 'all';
   /** Photo uploads arriving at once; tests lower them. */
   uploadLimits?: Partial<UploadLimits>;
+  /** Device faults the simulation adds per site and hour, each raising an alarm; 0 raises none. */
+  alarmsPerHour?: number;
+  /** A fake clock (demo mode): the service's time, moved on by `/demo/clock/advance`. */
+  demoClock?: DemoClock;
 }
 
 /**
@@ -158,7 +171,7 @@ function isAppRoute(request: FastifyRequest): boolean {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, dataDir, demo } = opts;
-  const now = opts.now ?? Date.now;
+  const now = opts.demoClock?.now ?? opts.now ?? Date.now;
   const timeouts = { ...HTTP_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -211,11 +224,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(envelope(404));
   });
 
+  const features = featureSet(opts.extOff);
   // Live messages (control receipts, stream addresses) for signed-in users only; the token
   // arrives in the CONNECT frame because a browser cannot add headers to the upgrade.
   const stomp = registerStomp(app, {
     authenticate: (token) => authenticateToken(db, token, now()),
-    canSubscribe: (userId, destination) => canSubscribe(db, userId, destination),
+    canSubscribe: (userId, destination) =>
+      canSubscribe(db, userId, destination) || (features.has(FEATURES.alarms) && canHearAlarms(db, userId, destination)),
   });
   app.decorate('stomp', stomp);
 
@@ -226,9 +241,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     tokenTtlMs: opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     demo,
     now,
-    features: featureSet(opts.extOff),
+    features,
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
   };
+
+  // Alarms are raised whatever the contract; who hears of them, and the ladder, are the extension's.
+  const alarmsOn = features.has(FEATURES.alarms);
+  const pushHub = demo ? new PushHub() : null;
+  const push: PushSender = alarmsOn && pushHub ? pushHub : { send: () => false };
+  const desk = createAlarmDesk({ db, stomp: alarmsOn ? stomp : { publish: () => 0 }, push, now, log: app.log });
+  const alarmSim = createAlarmSimulation({ db, desk, now, rand: seededRandom(20261225), perSiteHour: opts.alarmsPerHour ?? DEFAULT_ALARMS_PER_HOUR });
+  app.decorate('alarms', { desk, sim: alarmSim });
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -250,14 +273,38 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       // Extensions below: each registers only when its feature is on, so a feature switched off
       // answers 404 like a service that never had it.
       if (deps.features.any) await api.register(extRoutes, deps);
+      if (alarmsOn) await api.register(alarmExtRoutes, { ...deps, desk, dataDir });
     },
     { prefix: baseNoSlash },
   );
 
-  if (demo) await app.register(demoRoutes, deps);
+  if (pushHub) await app.register(demoRoutes, { ...deps, pushHub });
+  if (demo) await app.register(demoAlarmRoutes, { ...deps, desk, alarmSim, clock: opts.demoClock ?? null });
   await app.register(mediaRoutes, deps);
   if (demo) await app.register(demoBleRoutes, deps);
-  if (opts.simulate !== false) startSimulation(app, deps);
+  if (opts.simulate !== false) {
+    startSimulation(app, deps);
+    const alarmTimer = setInterval(() => {
+      try {
+        alarmSim.step(STEP_MS);
+      } catch (err) {
+        app.log.error({ err }, 'alarm simulation step failed');
+      }
+    }, STEP_MS);
+    alarmTimer.unref();
+    app.addHook('onClose', async () => clearInterval(alarmTimer));
+  }
+  if (alarmsOn) {
+    const ladderTimer = setInterval(() => {
+      try {
+        desk.tick();
+      } catch (err) {
+        app.log.error({ err }, 'alarm escalation failed');
+      }
+    }, ALARM_LADDER_TICK_MS);
+    ladderTimer.unref();
+    app.addHook('onClose', async () => clearInterval(ladderTimer));
+  }
 
 
   const pictures = picturesDir(dataDir);

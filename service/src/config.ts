@@ -26,9 +26,15 @@ export interface Settings {
   extOff: FeatureName[] | 'all';
   /** The sites' time zone (IANA name): the clock of every date text and weekly timetable. */
   timeZone: string;
+  /** Device faults the simulation adds per site and hour, each raising an alarm; 0 raises none. */
+  alarmsPerHour: number;
+  /** The service's time on a clock that `/demo/clock/advance` moves on (demo mode, for tests). */
+  fakeClock: boolean;
 }
 
 export const DEFAULT_PORT = 8880;
+/** Simulated alarms per site and hour unless set otherwise. */
+export const DEFAULT_ALARMS_PER_HOUR = 3;
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_DATA_DIR = path.join(serviceRoot, 'data');
 export const DEFAULT_STATIC_DIR = path.join(serviceRoot, '..', 'app', 'dist');
@@ -47,6 +53,9 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --ext-off LIST       extensions to switch off, comma-separated, or "all" for the plain contract
                        (env OVENLARK_EXT_OFF; default none; known: ${ALL_FEATURES.join(', ')})
   --time-zone ZONE     the sites' time zone, an IANA name (env OVENLARK_TIME_ZONE, default ${DEFAULT_TIME_ZONE})
+  --alarms-per-hour N  simulated device faults raising an alarm, per site and hour (env
+                       OVENLARK_ALARMS_PER_HOUR, default 3; 0 makes the simulation raise none)
+  --fake-clock         demo mode: a clock that POST /demo/clock/advance moves on (env OVENLARK_FAKE_CLOCK=1)
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
 
 export class SettingsError extends Error {}
@@ -72,6 +81,12 @@ function parseHours(text: string): number {
   const hours = Number(text);
   if (!Number.isFinite(hours) || hours <= 0) throw new SettingsError(`not a positive number of hours: ${text}`);
   return hours * 60 * 60 * 1000;
+}
+
+function parseRate(text: string): number {
+  const rate = Number(text);
+  if (text.trim() === '' || !Number.isFinite(rate) || rate < 0 || rate > 3600) throw new SettingsError(`not a number of alarms per hour (0 to 3600): ${text}`);
+  return rate;
 }
 
 function parseExtOff(text: string): FeatureName[] | 'all' {
@@ -104,6 +119,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'allow-remote-demo': { type: 'boolean' },
         'ext-off': { type: 'string' },
         'time-zone': { type: 'string' },
+        'alarms-per-hour': { type: 'string' },
+        'fake-clock': { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -111,6 +128,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const portText = values.port ?? env.OVENLARK_PORT;
   const ttlText = values['token-ttl-hours'] ?? env.OVENLARK_TOKEN_TTL_HOURS;
+  const rateText = values['alarms-per-hour'] ?? env.OVENLARK_ALARMS_PER_HOUR;
   return {
     host: values.host ?? env.OVENLARK_HOST ?? '127.0.0.1',
     port: portText === undefined || portText === '' ? DEFAULT_PORT : parsePort(portText),
@@ -124,6 +142,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     allowRemoteDemo: values['allow-remote-demo'] ?? env.OVENLARK_ALLOW_REMOTE_DEMO === '1',
     extOff: parseExtOff(values['ext-off'] ?? env.OVENLARK_EXT_OFF ?? ''),
     timeZone: parseTimeZone(values['time-zone'] ?? (env.OVENLARK_TIME_ZONE || DEFAULT_TIME_ZONE)),
+    alarmsPerHour: rateText === undefined || rateText === '' ? DEFAULT_ALARMS_PER_HOUR : parseRate(rateText),
+    fakeClock: values['fake-clock'] ?? env.OVENLARK_FAKE_CLOCK === '1',
   };
 }
 

@@ -1,9 +1,16 @@
 import { buildApp } from './app';
+import type { DemoClock } from './routes/demoAlarms';
 import { isLoopbackHost, readSettings, SettingsError, USAGE } from './config';
 import { lockDataDir } from './dataLock';
 import { deleteDatabase } from './db';
 import { DEMO_ACCOUNT } from './seed/accounts';
 import { checkedSigninKey, openCheckedDatabase, StartError } from './startChecks';
+
+/** The machine's clock, moved on by whatever a test asks. */
+function offsetClock(): DemoClock {
+  let offset = 0;
+  return { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -34,6 +41,8 @@ async function main(): Promise<void> {
     );
   }
 
+  if (settings.fakeClock && !settings.demo) throw new StartError('--fake-clock is a demo stand-in: it needs demo mode');
+
   const lock = lockDataDir(settings.dataDir);
   process.once('exit', lock.release);
 
@@ -50,6 +59,8 @@ async function main(): Promise<void> {
     tokenTtlMs: settings.tokenTtlMs,
     extOff: settings.extOff,
     timeZone: settings.timeZone,
+    alarmsPerHour: settings.alarmsPerHour,
+    ...(settings.fakeClock ? { demoClock: offsetClock() } : {}),
   });
 
   let closing = false;

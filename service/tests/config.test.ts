@@ -37,6 +37,10 @@ describe('readSettings', () => {
     ['every extension on by default', [], {}, { extOff: [] }],
     ['an extension switched off', ['--ext-off', ' ping, '], {}, { extOff: ['ping'] }],
     ['all extensions off from the environment', [], { OVENLARK_EXT_OFF: 'all' }, { extOff: 'all' }],
+    ['a few simulated alarms per hour by default, on the real clock', [], {}, { alarmsPerHour: 3, fakeClock: false }],
+    ['no simulated alarms from the environment', [], { OVENLARK_ALARMS_PER_HOUR: '0' }, { alarmsPerHour: 0 }],
+    ['the alarm rate flag over the environment', ['--alarms-per-hour', '0.5'], { OVENLARK_ALARMS_PER_HOUR: '0' }, { alarmsPerHour: 0.5 }],
+    ['a fake clock', ['--fake-clock'], {}, { fakeClock: true }],
   ])('reads %s', (_, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -50,6 +54,8 @@ describe('readSettings', () => {
     ['an unknown extension', ['--ext-off', 'ping,pong']],
     ['an unknown time zone', ['--time-zone', 'Mars/Olympus']],
     ['a time zone that is an offset text', ['--time-zone', '+08:00; DROP']],
+    ['a negative alarm rate', ['--alarms-per-hour', '-1']],
+    ['an alarm rate that is not a number', ['--alarms-per-hour', 'many']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -1,4 +1,4 @@
-import type { FeatureName } from '@ovenlark/contract';
+import { FEATURE_VERSIONS, type FeatureName } from '@ovenlark/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
 
@@ -19,7 +19,7 @@ describe('extensions', () => {
     expect((await svc.call('ext/capabilities')).status).toBe(401);
     const answer = await svc.call('ext/capabilities', { token });
     expect(answer.status).toBe(200);
-    expect(answer.body.dataList).toEqual([{ name: 'ping', version: 1 }]);
+    expect(answer.body.dataList).toEqual(Object.entries(FEATURE_VERSIONS).map(([name, version]) => ({ name, version })));
     const ping = await svc.call('ext/ping', { token });
     expect([ping.status, ping.body.now]).toEqual([200, svc.clock.now()]);
   });
@@ -31,7 +31,7 @@ describe('extensions', () => {
     const { svc, token } = await signedIn(extOff);
     const list = await svc.call('ext/capabilities', { token });
     expect(list.status).toBe(listStatus);
-    if (listStatus === 200) expect(list.body.dataList).toEqual([]);
+    if (listStatus === 200) expect(list.body.dataList).not.toContainEqual(expect.objectContaining({ name: 'ping' }));
     expect((await svc.call('ext/ping', { token })).status).toBe(404);
   });
 });

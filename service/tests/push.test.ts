@@ -1,43 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PushHub, type PushSink } from '../src/push/hub';
-import { startService, type TestService } from './helpers';
+import { listen, startService, type PushStream as Stream, type TestService } from './helpers';
 
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService({ simulate: false });
 });
 afterAll(() => svc.close());
-
-interface Stream {
-  /** The next server-sent event, as {event, data}. */
-  next: () => Promise<{ event: string; data: unknown }>;
-  close: () => void;
-}
-
-/** Listens like the browser's EventSource, over a real HTTP stream. */
-async function listen(origin: string): Promise<Stream & { status: number; type: string | null }> {
-  const abort = new AbortController();
-  const res = await fetch(`${origin}/demo/push/events`, { signal: abort.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const next = async (): Promise<{ event: string; data: unknown }> => {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (block.startsWith(':')) continue;
-        const field = (name: string): string => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-        return { event: field('event'), data: JSON.parse(field('data')) as unknown };
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-    }
-  };
-  return { status: res.status, type: res.headers.get('content-type'), next, close: () => abort.abort() };
-}
 
 const send = (body: unknown): ReturnType<TestService['call']> => svc.call('/demo/push/send', { json: body });
 

@@ -12,6 +12,8 @@ export const EXT_PREFIX = 'ext/';
 export const FEATURES = {
   /** `ping`: a cheap answer that tells the app the service is reachable and its session live. */
   ping: 'ping',
+  /** `alarms`: the alarm's two axes, its history, the triage and history lists, the escalation ladder. */
+  alarms: 'alarms',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -19,6 +21,7 @@ export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
 /** The version of each feature this app and service speak. */
 export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   ping: 1,
+  alarms: 1,
 };
 
 /** One feature as the service lists it. */

@@ -1,5 +1,6 @@
 import type { AlarmDetails } from '@ovenlark/contract';
 import type { Database } from '.';
+import { addStep } from './alarmLifecycle';
 
 interface AlarmRow {
   id: number;
@@ -51,13 +52,16 @@ export interface Handling {
   photo: string;
 }
 
-/** Closes an open alarm; false when it was closed already (or meanwhile), and then nothing changes. */
+/** Closes an open alarm, writing the step to its history; false when it was closed already (or meanwhile), and then nothing changes. */
 export function closeAlarm(db: Database, h: Handling): boolean {
-  return (
-    db
-      .prepare('UPDATE alarm SET status = 1, handled_at = ?, handled_by = ?, remark = ?, photo = ? WHERE id = ? AND status = 0')
-      .run(h.at, h.userId, h.remark, h.photo, h.alarmId).changes === 1
-  );
+  return db.transaction(() => {
+    const closed =
+      db
+        .prepare('UPDATE alarm SET status = 1, handled_at = ?, handled_by = ?, remark = ?, photo = ? WHERE id = ? AND status = 0')
+        .run(h.at, h.userId, h.remark, h.photo, h.alarmId).changes === 1;
+    if (closed) addStep(db, { alarmId: h.alarmId, kind: 'handled', at: h.at, userId: h.userId, detail: h.remark });
+    return closed;
+  })();
 }
 
 export interface HandlingRecord {

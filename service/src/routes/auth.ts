@@ -8,7 +8,8 @@ import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
 import { openSealed, SealRefusedError, UnsealError } from '../security/sealed';
 import { admitCodeRequest, checkCode, issueCode } from '../security/smsCodes';
 import { addressKey, clearAttempts, nameKey, reserveAttempt } from '../security/throttle';
-import { issueToken, revokeToken } from '../security/tokens';
+import { hashToken, issueToken, revokeToken } from '../security/tokens';
+import { setPushClient } from '../db/alarmLifecycle';
 import { contractRoute } from './contractRoute';
 
 const loginSchema = {
@@ -92,8 +93,11 @@ export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
 
     const user = userRecord(db, account.id);
     if (!user) throw new Error('account vanished during sign-in');
+    const token = issueToken(db, account.id, deps.tokenTtlMs, now());
+    // The phone's push client goes with the session, so alarms reach it while it is signed in.
+    setPushClient(db, hashToken(token), creds.clientId);
     return {
-      token: issueToken(db, account.id, deps.tokenTtlMs, now()),
+      token,
       user,
       choiceSiteNameVo: { logOnSiteListAll: sitesOfUser(db, account.id) },
     };

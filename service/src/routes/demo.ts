@@ -26,8 +26,13 @@ export function requireThisMachine(request: FastifyRequest): void {
   if (proxied || !isLoopback(request.raw.socket.remoteAddress)) throw new ApiError(403, '仅限本机访问');
 }
 
+export interface DemoDeps extends ServiceDeps {
+  /** The push stand-in's connected clients; the service's alarms reach phones through it too. */
+  pushHub: PushHub;
+}
+
 /** Stand-ins for the outside services a demo has none of. Registered only in demo mode. */
-export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
+export const demoRoutes: FastifyPluginAsync<DemoDeps> = async (app, { db, now, pushHub: hub }) => {
   // Where text messages would go: the e2e suite and a person at this machine read codes here.
   app.get<{ Querystring: { userName: string } }>(
     '/demo/outbox',
@@ -50,7 +55,6 @@ export const demoRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
   );
 
   // The push stand-in: a browser listens here and is named by the first event.
-  const hub = new PushHub();
   app.addHook('preClose', (done) => {
     hub.close();
     done();

@@ -1,2 +1,3 @@
 export { sealForTest } from './seal';
 export * from './service';
+export * from './pushStream';
