@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { findChromium } from './chromium';
-import { startService, type RunningService } from './service';
+import { startService, type RunningService, type ServiceOptions } from './service';
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
 // The phone is where its sites are; the service runs on a UTC machine (see service.ts), so a time
@@ -17,13 +17,13 @@ export interface AppUnderTest {
   consoleLines: string[];
 }
 
-/** One service and one browser per test file; the service's log is printed when a test fails. */
-export function useAppUnderTest(): AppUnderTest {
+/** One service (started with `service`'s flags) and one browser per test file; the service's log is printed when a test fails. */
+export function useAppUnderTest(service: ServiceOptions = {}): AppUnderTest {
   const consoleLines: string[] = [];
   const contexts: BrowserContext[] = [];
   const ctx = { consoleLines } as AppUnderTest;
   beforeAll(async () => {
-    ctx.service = await startService();
+    ctx.service = await startService(service);
     ctx.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_ARGS });
     ctx.newPage = async () => {
       const context = await ctx.browser.newContext({ ...PHONE, baseURL: ctx.service.url });

@@ -114,6 +114,7 @@ describe('the escalation ladder', () => {
     expect((await act('acknowledge', 'staff', { alarms: [{ id: card.id, version: card.version }] })).status).toBe(200);
     at(t0, ALARM_LADDER_MINUTES.everyoneAfter + 1);
     expect(await detail(card.id)).toMatchObject({ escalation: 0, handling: 'acknowledged', acknowledgedBy: { name: '后厨员工' } });
+    expect((await detail(card.id)).steps.map((s) => s.kind)).not.toContain('escalated');
     at(t0, 1 + ALARM_LADDER_MINUTES.reopenAfter - 1 / 60);
     expect((await detail(card.id)).handling).toBe('acknowledged');
     at(t0, 1 + ALARM_LADDER_MINUTES.reopenAfter);

@@ -1,8 +1,9 @@
 import { appConfig } from '@/config';
 import { platform, type PushMessage, type PushPayload } from '@/platform';
+import { ALARM_TAB, acknowledgeFromPush, alarmOfPayload, openAlarm, showAlarmBanner } from './alarmPush';
 
 export const NOTIFICATION_VIBRATION_MS = 500;
-export const ALARM_TAB = '/pages/work/alarm/index';
+export { ALARM_TAB };
 const PERMISSION_QUESTION = '是否前往打开通知权限';
 
 /** The notification sound is a deployment setting; the demo service serves one. */
@@ -28,16 +29,25 @@ export function onPushReceived(message: PushMessage): void {
   feedback.vibrate(NOTIFICATION_VIBRATION_MS);
   feedback.playSound(notificationSoundUrl()).catch((error: unknown) => log.warn('notification sound failed', error));
   const text = typeof record?.content === 'string' && record.content ? record.content : message.content;
-  push.notify({ title: message.title, text, payload: record ?? message.payload }).catch((error: unknown) => log.warn('notification not posted', error));
+  push.notify({ title: message.title, text, payload: record ?? message.payload, ...(alarmOfPayload(record) ? { acknowledge: true } : {}) }).catch((error: unknown) => log.warn('notification not posted', error));
+  showAlarmBanner(message.title, text, record);
 }
 
 /**
- * A tapped notification opens the alarm list. Payloads can name screens or ids, but nothing a
- * message carries decides where the app goes.
+ * A tapped notification opens the alarm list, or the alarm an alarm push names (above the list).
+ * Nothing else a message carries decides where the app goes.
  */
-export function onNotificationTapped(): void {
+export function onNotificationTapped(payload?: unknown): void {
   const { navigation, log } = platform();
-  navigation.switchTab(ALARM_TAB).catch((error: unknown) => log.warn('could not open the alarm list', error));
+  const alarm = alarmOfPayload(payload);
+  const opened = alarm ? openAlarm(alarm.alarmId) : navigation.switchTab(ALARM_TAB);
+  opened.catch((error: unknown) => log.warn('could not open the alarm list', error));
+}
+
+/** "确认" chosen on an alarm's notification. */
+export function onNotificationAcknowledged(payload: unknown): void {
+  const alarm = alarmOfPayload(payload);
+  if (alarm) void acknowledgeFromPush(alarm.alarmId);
 }
 
 let detach: (() => void)[] = [];
@@ -46,7 +56,7 @@ let detach: (() => void)[] = [];
 export async function initApp(): Promise<void> {
   const { push, dialogs, log } = platform();
   for (const off of detach) off();
-  detach = [push.onTap(onNotificationTapped), push.onReceive(onPushReceived)];
+  detach = [push.onTap(onNotificationTapped), push.onReceive(onPushReceived), push.onAcknowledge(onNotificationAcknowledged)];
   const authorization = await push.authorization().catch((error: unknown) => {
     log.warn('notification authorisation unknown', error);
     return 'unsupported' as const;

@@ -61,11 +61,27 @@ export class TransportError extends Error {
   }
 }
 
+export interface PictureRequest {
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** A picture fetched with the session's headers; `src` is where a screen can show it from. */
+export interface PictureResponse {
+  status: number;
+  /** Null unless the answer was a picture. */
+  src: string | null;
+}
+
 export interface Http {
   /** Resolves with any HTTP status; rejects with TransportError when no answer arrived. */
   request(req: HttpRequest): Promise<HttpResponse>;
   /** A multipart POST of one file; resolves with any HTTP status, rejects with TransportError when no answer arrived. */
   upload(req: UploadRequest): Promise<UploadResponse>;
+  /** A picture that needs the request's headers (an `<img>` cannot send them); release it when it is no longer shown. */
+  picture(req: PictureRequest): Promise<PictureResponse>;
+  releasePicture(src: string): void;
 }
 
 /** A text WebSocket, in the shape STOMP needs. */
@@ -163,6 +179,8 @@ export interface LocalNotification {
   text: string;
   /** Handed back to the tap listeners. */
   payload: unknown;
+  /** Offers "确认" on the notification itself, where the platform gives notifications buttons. */
+  acknowledge?: boolean;
 }
 
 /** "default": not asked yet; "unsupported": the device cannot show notifications at all. */
@@ -175,6 +193,8 @@ export interface Push {
   onReceive(listener: (message: PushMessage) => void): () => void;
   /** A posted notification was tapped; the listener gets its payload. */
   onTap(listener: (payload: unknown) => void): () => void;
+  /** "确认" was chosen on a posted notification (never on a platform without notification buttons). */
+  onAcknowledge(listener: (payload: unknown) => void): () => void;
   /** Posts a notification with the system's default sound; never replaces an earlier one. */
   notify(notification: LocalNotification): Promise<void>;
   authorization(): Promise<NotificationAuthorization>;

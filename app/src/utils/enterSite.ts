@@ -1,5 +1,6 @@
 import type { LogOnSite } from '@ovenlark/contract';
 import { getSignInSite } from '@/api/site';
+import { reportPushClient } from '@/launch/alarmPush';
 import { useUserStore } from '@/store/modules/user';
 import { loadCapabilities } from './capabilities';
 import { failureText } from './failureText';
@@ -16,7 +17,7 @@ export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<v
   setText(StorageKeys.host, site.host);
   await getSignInSite(site.id);
   await useUserStore().GetInfo();
-  void loadCapabilities();
+  void loadCapabilities().then(reportPushClient);
 }
 
 /** The words shown when entering a site failed: the failure's own message, else the default. */

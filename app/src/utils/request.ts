@@ -159,3 +159,13 @@ function told(failure: unknown, tell: (title: string) => void): Error {
   tell(rewriteErrorText(error.message));
   return error;
 }
+
+/**
+ * A picture behind the session (a handling photo), with the headers of every call; null when the
+ * service sent none. Its `src` must be released once it is no longer shown.
+ */
+export async function requestPicture(url: string): Promise<string | null> {
+  const { http } = platform();
+  const answer = await http.picture({ url: buildUrl({ url }), headers: buildHeaders({ url }), timeoutMs: DEFAULT_TIMEOUT_MS });
+  return answer.src;
+}

@@ -300,16 +300,17 @@ export const TRANSITIONS = {
     from: ['new'],
     to: 'acknowledged',
     step: 'acknowledged',
-    set: { acknowledged_by: userId, acknowledged_at: at, assigned_to: userId, ladder_from: at, escalation: 0 },
+    set: { acknowledged_by: userId, acknowledged_at: at, assigned_to: userId, ladder_from: at },
   }),
   assign: (to: AlarmPerson, byUserId: number, at: number): Transition => ({
     from: ['new', 'acknowledged'],
     to: 'acknowledged',
     step: 'assigned',
     // Whoever assigns it has taken it on, if nobody had; the assignee's half hour starts now.
-    set: { assigned_to: to.id, acknowledged_by: byUserId, acknowledged_at: at, ladder_from: at, escalation: 0 },
+    set: { assigned_to: to.id, acknowledged_by: byUserId, acknowledged_at: at, ladder_from: at },
     detail: to.name,
   }),
+  // Back to new, the ladder starts again from its first rung.
   handBack: (at: number, step: 'handedBack' | 'reopened' = 'handedBack'): Transition => ({
     from: ['acknowledged'],
     to: 'new',

@@ -22,6 +22,8 @@ import type {
   SystemInfo,
   ToastOptions,
   UploadRequest,
+  PictureRequest,
+  PictureResponse,
   UploadResponse,
 } from '../types';
 import { FakeBluetooth } from './bluetooth';
@@ -70,6 +72,21 @@ export class FakeHttp implements Http {
   upload(req: UploadRequest): Promise<UploadResponse> {
     this.uploads.push(req);
     return Promise.resolve().then(() => this.uploadHandler(req));
+  }
+  readonly pictures: PictureRequest[] = [];
+  /** Pictures handed out and not yet released. */
+  readonly heldPictures = new Set<string>();
+  pictureHandler: (req: PictureRequest) => PictureResponse = (req) => ({ status: 200, src: `fake-picture:${req.url}` });
+  picture(req: PictureRequest): Promise<PictureResponse> {
+    this.pictures.push(req);
+    return Promise.resolve().then(() => {
+      const answer = this.pictureHandler(req);
+      if (answer.src) this.heldPictures.add(answer.src);
+      return answer;
+    });
+  }
+  releasePicture(src: string): void {
+    this.heldPictures.delete(src);
   }
 }
 
@@ -233,6 +250,15 @@ export class FakePush implements Push {
   onTap(listener: (payload: unknown) => void): () => void {
     this.tappers.add(listener);
     return () => this.tappers.delete(listener);
+  }
+  private readonly ackers = new Set<(payload: unknown) => void>();
+  onAcknowledge(listener: (payload: unknown) => void): () => void {
+    this.ackers.add(listener);
+    return () => this.ackers.delete(listener);
+  }
+  /** Test side: "确认" chosen on a posted notification. */
+  chooseAcknowledge(payload: unknown): void {
+    for (const listener of [...this.ackers]) listener(payload);
   }
   notify(notification: LocalNotification): Promise<void> {
     this.notifications.push(notification);

@@ -26,6 +26,7 @@ export interface LocalNotificationSpec {
   title: string;
   body: string;
   extra: unknown;
+  actionTypeId?: string;
   channelId?: string;
   threadIdentifier?: string;
   autoCancel?: boolean;
@@ -37,8 +38,15 @@ export interface LocalNotificationsApi {
   checkPermissions(): Promise<{ display: PermissionState }>;
   requestPermissions(): Promise<{ display: PermissionState }>;
   createChannel(channel: typeof ALARM_CHANNEL): Promise<void>;
-  addListener(eventName: 'localNotificationActionPerformed', listener: (action: { notification: { extra?: unknown } }) => void): Promise<ListenerHandle>;
+  registerActionTypes(options: { types: { id: string; actions: { id: string; title: string; foreground?: boolean }[] }[] }): Promise<void>;
+  addListener(
+    eventName: 'localNotificationActionPerformed',
+    listener: (action: { actionId: string; notification: { extra?: unknown } }) => void,
+  ): Promise<ListenerHandle>;
 }
+
+/** The buttons of an alarm notification: "确认" takes the alarm on without opening the app's screen. */
+export const ALARM_ACTIONS = { id: 'ovenlark-alarm', acknowledge: 'acknowledge' } as const;
 
 export const CLIENT_ID_TIMEOUT_MS = 10000;
 
@@ -84,6 +92,8 @@ export interface NativePushOptions {
 export function createNativePush({ push, local, log, android, openSettings }: NativePushOptions): Push {
   const receivers = new Set<(message: PushMessage) => void>();
   const tappers = new Set<(payload: unknown) => void>();
+  const ackers = new Set<(payload: unknown) => void>();
+  let actionTypes: Promise<void> | null = null;
   let token = '';
   let registering: Promise<string> | null = null;
   let listening: Promise<void> | null = null;
@@ -103,7 +113,10 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
         for (const listener of [...receivers]) listener(parsed);
       }),
       push.addListener('pushNotificationActionPerformed', (action) => tapped(pushMessageOf(action.notification).payload)),
-      local.addListener('localNotificationActionPerformed', (action) => tapped(action.notification.extra)),
+      local.addListener('localNotificationActionPerformed', (action) => {
+        if (action.actionId !== ALARM_ACTIONS.acknowledge) return tapped(action.notification.extra);
+        for (const listener of [...ackers]) listener(action.notification.extra);
+      }),
     ]).then(
       () => undefined,
       (error: unknown) => {
@@ -139,6 +152,14 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
     }
   };
 
+  const alarmActions = (): Promise<void> =>
+    (actionTypes ??= local
+      .registerActionTypes({ types: [{ id: ALARM_ACTIONS.id, actions: [{ id: ALARM_ACTIONS.acknowledge, title: '确认' }] }] })
+      .catch((error: unknown) => {
+        actionTypes = null;
+        throw error;
+      }));
+
   const alarmChannel = (): Promise<void> =>
     (channel ??= local.createChannel(ALARM_CHANNEL).catch((error: unknown) => {
       channel = null;
@@ -172,6 +193,11 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
       void listen();
       return () => tappers.delete(listener);
     },
+    onAcknowledge(listener) {
+      ackers.add(listener);
+      void listen();
+      return () => ackers.delete(listener);
+    },
     async notify(notification: LocalNotification) {
       const urgency = notificationUrgency(notification);
       let channelId: string | undefined;
@@ -182,10 +208,18 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
           (error: unknown) => (log.warn('push: alarm channel not created', error), undefined),
         );
       }
+      // Without its buttons the notification still goes out; a tap opens the alarm.
+      const buttons =
+        notification.acknowledge === true &&
+        (await alarmActions().then(
+          () => true,
+          (error: unknown) => (log.warn('push: alarm buttons not registered', error), false),
+        ));
       await local.schedule({
         notifications: [
           {
             id: nextId++,
+            ...(buttons ? { actionTypeId: ALARM_ACTIONS.id } : {}),
             title: notification.title,
             body: notification.text,
             extra: notification.payload,

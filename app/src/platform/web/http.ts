@@ -1,4 +1,14 @@
-import { TransportError, UPLOAD_ANSWER_MAX_CHARS, type Http, type HttpRequest, type HttpResponse, type UploadRequest, type UploadResponse } from '../types';
+import {
+  TransportError,
+  UPLOAD_ANSWER_MAX_CHARS,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type PictureRequest,
+  type PictureResponse,
+  type UploadRequest,
+  type UploadResponse,
+} from '../types';
 import { boundaryOf, multipartBody } from './multipart';
 
 async function readJson(response: Response): Promise<unknown> {
@@ -70,6 +80,19 @@ export function createWebHttp(): Http {
         status: response.status,
         text: await readText(response, UPLOAD_ANSWER_MAX_CHARS),
       }));
+    },
+    picture(req: PictureRequest): Promise<PictureResponse> {
+      return send(req.url, { method: 'GET', headers: req.headers }, req.timeoutMs, async (response) => {
+        const type = response.headers.get('content-type') ?? '';
+        if (!response.ok || !type.startsWith('image/')) {
+          void response.body?.cancel().catch(() => undefined);
+          return { status: response.status, src: null };
+        }
+        return { status: response.status, src: URL.createObjectURL(await response.blob()) };
+      });
+    },
+    releasePicture(src: string) {
+      if (src.startsWith('blob:')) URL.revokeObjectURL(src);
     },
   };
 }

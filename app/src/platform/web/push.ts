@@ -102,6 +102,8 @@ export function createWebPush(eventsUrl: string, log: Log): Push {
       tappers.add(listener);
       return () => tappers.delete(listener);
     },
+    // A browser notification has no buttons here; the app's own banner offers "确认" instead.
+    onAcknowledge: () => () => undefined,
     async notify(notification: LocalNotification) {
       if (typeof Notification === 'undefined') throw new Error('notifications not supported here');
       if (Notification.permission !== 'granted') throw new Error('notifications not allowed');

@@ -2,6 +2,7 @@ import { rolesHold, rolesOf, type InfoAnswer, type LoginAnswer, type LoginBody, 
 import { defineStore } from 'pinia';
 import * as auth from '@/api/auth';
 import { clearCapabilities } from '@/utils/capabilities';
+import { closeAlarmBanner } from '@/launch/alarmPush';
 import { onSessionEnd } from '@/utils/request';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
@@ -70,6 +71,7 @@ export const useUserStore = defineStore('user', {
     LogOut(): void {
       removeKey(StorageKeys.authToken);
       clearCapabilities();
+      closeAlarmBanner();
       this.$reset();
       // The live socket signed in with this session's token; it goes with it. Its module comes
       // with the screens that use it, so closing it loads it at most once more.

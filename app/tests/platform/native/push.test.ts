@@ -31,7 +31,13 @@ class FakeLocal implements LocalNotificationsApi {
   checkPermissions = async () => ({ display: this.display });
   requestPermissions = async () => ({ display: this.afterRequest });
   createChannel = async (channel: typeof ALARM_CHANNEL) => void this.channels.push(channel.id);
-  addListener = async (): Promise<ListenerHandle> => ({ remove: async () => undefined });
+  readonly actionTypes: string[] = [];
+  registerActionTypes = async ({ types }: { types: { id: string }[] }) => void this.actionTypes.push(...types.map((t) => t.id));
+  actionListener: ((action: { actionId: string; notification: { extra?: unknown } }) => void) | null = null;
+  addListener = async (_name: string, listener: (action: { actionId: string; notification: { extra?: unknown } }) => void): Promise<ListenerHandle> => {
+    this.actionListener = listener;
+    return { remove: async () => undefined };
+  };
 }
 
 type Listener = (event: never) => void;
@@ -138,5 +144,29 @@ describe('native push', () => {
     [{ body: 'b', data: { payload: 'not json' } }, { title: '', content: 'b', payload: 'not json' }],
   ])('remote %j → %j', (remote, message) => {
     expect(pushMessageOf(remote)).toEqual(message);
+  });
+});
+
+describe('the buttons of an alarm notification', () => {
+  it.each([
+    ['an alarm that can be acknowledged carries "确认"', true, { actionTypeId: 'ovenlark-alarm' }],
+    ['any other message carries none', false, {}],
+  ])('%s', async (_, acknowledge, expected) => {
+    const { local, push } = setUp(true);
+    await push.notify({ title: '新报警', text: '燃气浓度超限', payload: { kind: 'alarm', alarmId: 4 }, acknowledge });
+    expect(local.posted[0]).toMatchObject(expected);
+    if (!acknowledge) expect(local.posted[0]).not.toHaveProperty('actionTypeId');
+  });
+
+  it('"确认" reaches the acknowledge listeners, a plain tap the tap listeners', async () => {
+    const { local, push } = setUp(false);
+    const acknowledged: unknown[] = [];
+    const tapped: unknown[] = [];
+    push.onAcknowledge((payload) => acknowledged.push(payload));
+    push.onTap((payload) => tapped.push(payload));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    local.actionListener?.({ actionId: 'acknowledge', notification: { extra: { alarmId: 4 } } });
+    local.actionListener?.({ actionId: 'tap', notification: { extra: { alarmId: 5 } } });
+    expect([acknowledged, tapped]).toEqual([[{ alarmId: 4 }], [{ alarmId: 5 }]]);
   });
 });

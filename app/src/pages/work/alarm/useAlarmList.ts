@@ -56,11 +56,23 @@ export function useAlarmList() {
     }
   }
 
+  /** An alarm heard live goes on top, once. */
+  function prepend(alarm: AlarmDetails): void {
+    if (cards.value.some((a) => a.id === alarm.id)) return;
+    alarmList.value = { ...alarmList.value, dataList: [alarm, ...cards.value] };
+  }
+
+  /** An alarm handled elsewhere leaves the open list. */
+  function drop(id: number): void {
+    if (!cards.value.some((a) => a.id === id)) return;
+    alarmList.value = { ...alarmList.value, dataList: cards.value.filter((a) => a.id !== id) };
+  }
+
   function openProcess(alarm: AlarmDetails): Promise<void> {
     return platform()
       .navigation.open(PROCESS_PATH, { item: JSON.stringify(alarm) })
       .catch((error: unknown) => platform().log.error('alarm processing did not open', error));
   }
 
-  return { tabs, alarmList, cards, refreshing, site, metrics, show, pullDown, openProcess };
+  return { tabs, alarmList, cards, refreshing, site, metrics, show, pullDown, prepend, drop, openProcess };
 }
