@@ -11,6 +11,9 @@ export function isSeeded(db: Database): boolean {
   return db.prepare('SELECT 1 FROM user_account LIMIT 1').get() !== undefined;
 }
 
+/** The demo site whose handled alarms a manager verifies. */
+export const VERIFYING_SITE = 'site-b01';
+
 export function seedDatabase(db: Database): void {
   const insertSite = db.prepare(
     'INSERT INTO site (host, logic_group_name, province, city) VALUES (@host, @logicGroupName, @province, @city)',
@@ -24,6 +27,8 @@ export function seedDatabase(db: Database): void {
   );
   db.transaction(() => {
     for (const site of SITES) insertSite.run(site);
+    // One demo site wants its handled alarms verified by a manager, so that step can be seen.
+    db.prepare('UPDATE site SET alarm_verify = 1 WHERE host = ?').run(VERIFYING_SITE);
     for (const a of Object.values(ACCOUNTS)) {
       const userId = Number(
         insertUser.run({
