@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
-import { checkBaseUrl } from './build/checkBaseUrl.ts';
+import { checkBaseUrl, checkStompUrl } from './build/checkBaseUrl.ts';
+import { stompSettings } from './src/config/stomp.ts';
 import { deferIonicElements } from './build/deferredElements.ts';
 import { preloadFirstScreen } from './build/startPreload.ts';
 import { steadyPageCallback } from './build/steadyPageCallback.ts';
@@ -19,7 +20,13 @@ const FIRST_SCREENS = {
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (command === 'build' && mode === 'production') checkBaseUrl(env.VITE_BASE_URL ?? process.env.VITE_BASE_URL);
+  const setting = (name: string): string | undefined => env[name] ?? process.env[name];
+  if (command === 'build' && mode === 'production') {
+    checkBaseUrl(setting('VITE_BASE_URL'));
+    checkStompUrl(setting('VITE_STOMP_URL'));
+  }
+  // A misspelt broker setting stops the build, not the app at its start.
+  stompSettings({ VITE_STOMP_CREDENTIALS: setting('VITE_STOMP_CREDENTIALS'), VITE_STOMP_DESTINATION_CODEC: setting('VITE_STOMP_DESTINATION_CODEC') });
   return {
     plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

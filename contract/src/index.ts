@@ -16,3 +16,4 @@ export * from './subjects/oneClick';
 export * from './subjects/accessControl';
 export * from './subjects/ext';
 export * from './subjects/alarmExt';
+export * from './broker';

@@ -18,12 +18,12 @@ export interface AppUnderTest {
 }
 
 /** One service (started with `service`'s flags) and one browser per test file; the service's log is printed when a test fails. */
-export function useAppUnderTest(service: ServiceOptions = {}): AppUnderTest {
+export function useAppUnderTest(service: ServiceOptions | (() => ServiceOptions) = {}): AppUnderTest {
   const consoleLines: string[] = [];
   const contexts: BrowserContext[] = [];
   const ctx = { consoleLines } as AppUnderTest;
   beforeAll(async () => {
-    ctx.service = await startService(service);
+    ctx.service = await startService(typeof service === 'function' ? service() : service);
     ctx.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_ARGS });
     ctx.newPage = async () => {
       const context = await ctx.browser.newContext({ ...PHONE, baseURL: ctx.service.url });

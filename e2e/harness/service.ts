@@ -16,8 +16,18 @@ interface Spawned {
   url: string;
 }
 
-function launch(port: number, dataDir: string, reset: boolean, output: { text: string }, extra: readonly string[]): Promise<Spawned> {
-  const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', distDir, ...(reset ? ['--reset'] : []), ...extra];
+/** What a test file may change about the service it starts. */
+export interface ServiceOptions {
+  /** A fixed port (a broker configured to ask this service needs to know it); a free one by default. */
+  port?: number;
+  /** The app build it serves. */
+  staticDir?: string;
+  /** More service flags: `['--ext-off', 'all']` for a service that speaks only the plain contract, `--broker rabbitmq ...`. */
+  args?: readonly string[];
+}
+
+function launch(port: number, dataDir: string, reset: boolean, output: { text: string }, options: ServiceOptions): Promise<Spawned> {
+  const args = ['--import', 'tsx', 'service/src/main.ts', '--port', String(port), '--data', dataDir, '--static', options.staticDir ?? distDir, ...(options.args ?? []), ...(reset ? ['--reset'] : [])];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     // No alarms of the simulation's own: a test raises the ones it wants.
@@ -52,18 +62,12 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export interface ServiceOptions {
-  /** More service flags, e.g. `['--ext-off', 'all']` for a service that speaks only the plain contract. */
-  args?: readonly string[];
-}
-
-/** Starts the demo service on a free loopback port with freshly seeded data. */
+/** Starts the demo service on a free loopback port (unless told one) with freshly seeded data. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const extra = options.args ?? [];
   const dataDir = mkdtempSync(`${workDir}data-`);
   cpSync(keyDir, dataDir, { recursive: true });
   const output = { text: '' };
-  let current = await launch(0, dataDir, true, output, extra);
+  let current = await launch(options.port ?? 0, dataDir, true, output, options);
   const url = current.url;
   return {
     url,
@@ -73,7 +77,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     restart: async () => {
       await stopChild(current.child);
       output.text += '--- restart ---\n';
-      current = await launch(Number(new URL(url).port), dataDir, false, output, extra);
+      current = await launch(Number(new URL(url).port), dataDir, false, output, options);
     },
   };
 }

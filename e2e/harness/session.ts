@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { InfoAnswer, LoginAnswer, LogOnSite } from '@ovenlark/contract';
+import type { InfoAnswer, LoginAnswer, LogOnSite, VxDeviceNodeData } from '@ovenlark/contract';
 import type { Page } from 'playwright-core';
 import { sealText } from '../../app/src/utils/encrypt';
 import { publicKeyFile } from './paths';
@@ -64,4 +64,15 @@ export async function restoreSession(page: Page, session: SignedIn & { info: Inf
     sessionStorage.setItem('e2e-restored', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, values);
+}
+
+/** The node card of the session's site with the given id, from the realtime list's pages. */
+export async function nodeOnSite(serviceUrl: string, session: SignedIn, id: number): Promise<VxDeviceNodeData> {
+  for (let page = 1; page < 20; page++) {
+    const list = (await callApi<{ dataList: VxDeviceNodeData[] }>(serviceUrl, 'device/Node/findVxDeviceNodeData', session, { page, size: 50 })).dataList;
+    const found = list.find((n) => n.id === id);
+    if (found) return found;
+    if (list.length < 50) break;
+  }
+  throw new Error(`node ${id} is not on ${session.site.host}`);
 }

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { InfoAnswer, SysCameraCloud, SysCameraEvent, VxDeviceNodeData } from '@ovenlark/contract';
 import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { callApi, restoreSession, signInToSite, type SignedIn } from '../harness/session';
+import { callApi, nodeOnSite, restoreSession, signInToSite, type SignedIn } from '../harness/session';
 
 const app = useAppUnderTest();
 
@@ -16,15 +16,7 @@ const api = <T>(path: string, session: Session, json?: unknown): Promise<T> => c
 
 const signIn = (): Promise<Session> => signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
 
-async function cameraRecord(session: Session): Promise<VxDeviceNodeData> {
-  for (let page = 1; page < 20; page++) {
-    const list = (await api<{ dataList: VxDeviceNodeData[] }>('device/Node/findVxDeviceNodeData', session, { page, size: 50 })).dataList;
-    const found = list.find((n) => n.id === CAMERA_NODE);
-    if (found) return found;
-    if (list.length < 50) break;
-  }
-  throw new Error(`node ${CAMERA_NODE} is not on ${SITE_HOST}`);
-}
+const cameraRecord = (session: Session): Promise<VxDeviceNodeData> => nodeOnSite(app.service.url, session, CAMERA_NODE);
 
 /** From the realtime tab, the way a user gets there: the camera's zone, then its card. */
 async function openCamera(page: Page, session: Session, camera: VxDeviceNodeData): Promise<void> {

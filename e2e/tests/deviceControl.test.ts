@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { ControlRecord, DeviceNodeControl, DeviceNodeDetail, InfoAnswer, VxDeviceNodeData } from '@ovenlark/contract';
 import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { callApi, restoreSession, signInToSite, type SignedIn } from '../harness/session';
+import { callApi, nodeOnSite, restoreSession, signInToSite, type SignedIn } from '../harness/session';
 
 const app = useAppUnderTest();
 
@@ -19,15 +19,7 @@ const api = <T>(path: string, session: Session, json?: unknown): Promise<T> => c
 
 const signIn = (): Promise<Session> => signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
 
-async function nodeRecord(session: Session, id: number): Promise<VxDeviceNodeData> {
-  for (let page = 1; page < 20; page++) {
-    const list = (await api<{ dataList: VxDeviceNodeData[] }>('device/Node/findVxDeviceNodeData', session, { page, size: 50 })).dataList;
-    const found = list.find((n) => n.id === id);
-    if (found) return found;
-    if (list.length < 50) break;
-  }
-  throw new Error(`node ${id} is not on ${SITE_HOST}`);
-}
+const nodeRecord = (session: Session, id: number): Promise<VxDeviceNodeData> => nodeOnSite(app.service.url, session, id);
 
 async function controlsOf(session: Session, node: VxDeviceNodeData): Promise<DeviceNodeControl[]> {
   const detail = await api<{ dataList: DeviceNodeDetail }>(`device/Node/findDeviceNodeDs?deviceId=${node.deviceId}&dnId=${node.id}`, session);

@@ -42,12 +42,17 @@ import { loadSigninKey } from './security/sealed';
 import { canSubscribe } from './db/deviceAccess';
 import { authenticateToken } from './security/tokens';
 import { registerStomp, type StompBroker } from './stomp';
-import { DEFAULT_ALARMS_PER_HOUR, DEFAULT_TOKEN_TTL_MS } from './config';
+import { DEFAULT_ALARMS_PER_HOUR, DEFAULT_TOKEN_TTL_MS, type BrokerSettings } from './config';
 import { DEFAULT_TIME_ZONE } from './siteTime';
+import type { LiveMessages } from './live';
+import { RabbitLive } from './live/rabbitmq';
+import { brokerAuthRoutes } from './routes/brokerAuth';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The live-message broker, for simulators and tests. */
+    /** Live messages to the apps, through whichever broker carries them. */
+    live: LiveMessages;
+    /** The embedded broker; decorated in the embedded mode only. */
     stomp: StompBroker;
     /** The alarm desk and the alarm simulation, for tests that raise alarms and climb the ladder. */
     alarms: { desk: AlarmDesk; sim: AlarmSimulation };
@@ -80,6 +85,8 @@ export interface BuildOptions {
   alarmsPerHour?: number;
   /** A fake clock (demo mode): the service's time, moved on by `/demo/clock/advance`. */
   demoClock?: DemoClock;
+  /** Live messages through an external RabbitMQ cluster instead of the embedded broker. */
+  broker?: BrokerSettings | null;
 }
 
 /**
@@ -114,23 +121,25 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // The app's own scripts and styles only (Ionic writes inline styles), pictures and sound from
 // the service, connections (HTTP, STOMP, push stream) to the service; no framing.
-const CONTENT_SECURITY_POLICY = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    scriptSrcAttr: ["'none'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    mediaSrc: ["'self'", 'blob:'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
+function contentSecurityPolicy(liveOrigin: string | null) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: liveOrigin ? ["'self'", liveOrigin] : ["'self'"],
+      mediaSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -205,7 +214,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Before every route and the 404 handler, so each answer carries the headers. The service
   // speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // In the broker mode the page's live messages come from the cluster's Web STOMP address.
+    contentSecurityPolicy: contentSecurityPolicy(opts.broker ? new URL(opts.broker.webStompUrl).origin : null),
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
@@ -227,12 +237,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const features = featureSet(opts.extOff);
   // Live messages (control receipts, stream addresses) for signed-in users only; the token
   // arrives in the CONNECT frame because a browser cannot add headers to the upgrade.
-  const stomp = registerStomp(app, {
-    authenticate: (token) => authenticateToken(db, token, now()),
-    canSubscribe: (userId, destination) =>
+  const authority = {
+    authenticate: (token: string) => authenticateToken(db, token, now()),
+    canSubscribe: (userId: number, destination: string) =>
       canSubscribe(db, userId, destination) || (features.has(FEATURES.alarms) && canHearAlarms(db, userId, destination)),
-  });
-  app.decorate('stomp', stomp);
+  };
+  let stomp: LiveMessages;
+  if (opts.broker) {
+    const rabbit = new RabbitLive(opts.broker, { ...authority, log: app.log });
+    await app.register(brokerAuthRoutes, { live: rabbit, brokerAddresses: opts.broker.brokerAddresses });
+    app.addHook('onClose', () => rabbit.close());
+    stomp = rabbit;
+  } else {
+    const embedded = registerStomp(app, authority);
+    app.decorate('stomp', embedded);
+    stomp = embedded;
+  }
+  app.decorate('live', stomp);
 
   const deps: ServiceDeps = {
     db,

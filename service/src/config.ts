@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { FeatureName } from '@ovenlark/contract';
 import { ALL_FEATURES, isFeatureName } from './ext/features';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './siteTime';
+import type { RabbitSettings } from './live/rabbitmq';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,7 +33,18 @@ export interface Settings {
   alarmsPerHour: number;
   /** The service's time on a clock that `/demo/clock/advance` moves on (demo mode, for tests). */
   fakeClock: boolean;
+  /** Live messages through an external RabbitMQ cluster; null: the embedded broker. */
+  broker: BrokerSettings | null;
 }
+
+export interface BrokerSettings extends RabbitSettings {
+  /** The nodes' Web STOMP address the app is built with (the served page may connect there). */
+  webStompUrl: string;
+  /** The addresses the nodes ask the auth backend from; nobody else is answered. */
+  brokerAddresses: string[];
+}
+
+export const BROKER_KINDS = ['embedded', 'rabbitmq'] as const;
 
 export const DEFAULT_PORT = 8880;
 /** Simulated alarms per site and hour unless set otherwise. */
@@ -56,7 +70,14 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --alarms-per-hour N  simulated device faults raising an alarm, per site and hour (env
                        OVENLARK_ALARMS_PER_HOUR, default 3; 0 makes the simulation raise none)
   --fake-clock         demo mode: a clock that POST /demo/clock/advance moves on (env OVENLARK_FAKE_CLOCK=1)
-  --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit`;
+  --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit
+  --broker KIND        embedded|rabbitmq: where the apps' live messages go (env OVENLARK_BROKER, default embedded)
+  With --broker rabbitmq (addresses comma-separated, one per node):
+  --rabbitmq-amqp URLS        AMQP addresses, no credentials (env OVENLARK_RABBITMQ_AMQP, default amqp://127.0.0.1:5672)
+  --rabbitmq-management URLS  management API addresses (env OVENLARK_RABBITMQ_MANAGEMENT, default http://127.0.0.1:15672)
+  --rabbitmq-web-stomp URL    the Web STOMP address the app connects to (env OVENLARK_RABBITMQ_WEB_STOMP, default ws://127.0.0.1:15674/ws)
+  --broker-address ADDRS      the nodes' addresses, the only ones answered at /broker/auth/ (env OVENLARK_BROKER_ADDRESS, default 127.0.0.1,::1)
+  env OVENLARK_BROKER_USER, OVENLARK_BROKER_PASSWORD: the service's own broker account (default ovenlark-service, a new random password each start)`;
 
 export class SettingsError extends Error {}
 
@@ -75,6 +96,37 @@ function parseLevel(text: string): LogLevel {
 function parseTimeZone(text: string): string {
   if (!isTimeZone(text)) throw new SettingsError(`unknown time zone: ${text} (an IANA name such as ${DEFAULT_TIME_ZONE})`);
   return text;
+}
+
+function parseList(name: string, text: string, protocols: string[]): string[] {
+  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  if (items.length === 0) throw new SettingsError(`${name}: no address given`);
+  return items.map((item) => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new SettingsError(`${name}: not an address: ${item}`);
+    }
+    if (!protocols.includes(url.protocol)) throw new SettingsError(`${name}: ${item} must use ${protocols.join(' or ')}`);
+    // Credentials belong in the environment, never on a command line everyone can read.
+    if (url.username || url.password) throw new SettingsError(`${name}: ${url.host} carries credentials; set OVENLARK_BROKER_USER / OVENLARK_BROKER_PASSWORD instead`);
+    return url.protocol.startsWith('http') ? url.href.replace(/\/?$/, '/') : url.href;
+  });
+}
+
+/** The auth backend answers by the socket's peer address, so names would not do. */
+function parseAddresses(text: string): string[] {
+  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  const wrong = items.find((item) => isIP(item) === 0);
+  if (wrong !== undefined || items.length === 0) throw new SettingsError(`--broker-address: not an IP address: ${wrong ?? text}`);
+  return items;
+}
+
+function parseBroker(kind: string): (typeof BROKER_KINDS)[number] {
+  const found = BROKER_KINDS.find((k) => k === kind);
+  if (!found) throw new SettingsError(`unknown broker: ${kind} (${BROKER_KINDS.join(' or ')})`);
+  return found;
 }
 
 function parseHours(text: string): number {
@@ -121,6 +173,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'time-zone': { type: 'string' },
         'alarms-per-hour': { type: 'string' },
         'fake-clock': { type: 'boolean' },
+        broker: { type: 'string' },
+        'rabbitmq-amqp': { type: 'string' },
+        'rabbitmq-management': { type: 'string' },
+        'rabbitmq-web-stomp': { type: 'string' },
+        'broker-address': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -144,6 +201,19 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     timeZone: parseTimeZone(values['time-zone'] ?? (env.OVENLARK_TIME_ZONE || DEFAULT_TIME_ZONE)),
     alarmsPerHour: rateText === undefined || rateText === '' ? DEFAULT_ALARMS_PER_HOUR : parseRate(rateText),
     fakeClock: values['fake-clock'] ?? env.OVENLARK_FAKE_CLOCK === '1',
+    broker:
+      parseBroker(values.broker ?? (env.OVENLARK_BROKER || 'embedded')) === 'rabbitmq'
+        ? {
+            amqpUrls: parseList('--rabbitmq-amqp', values['rabbitmq-amqp'] ?? (env.OVENLARK_RABBITMQ_AMQP || 'amqp://127.0.0.1:5672'), ['amqp:', 'amqps:']),
+            managementUrls: parseList('--rabbitmq-management', values['rabbitmq-management'] ?? (env.OVENLARK_RABBITMQ_MANAGEMENT || 'http://127.0.0.1:15672'), ['http:', 'https:']),
+            webStompUrl: parseList('--rabbitmq-web-stomp', values['rabbitmq-web-stomp'] ?? (env.OVENLARK_RABBITMQ_WEB_STOMP || 'ws://127.0.0.1:15674/ws'), ['ws:', 'wss:'])[0] as string,
+            brokerAddresses: parseAddresses(values['broker-address'] ?? (env.OVENLARK_BROKER_ADDRESS || '127.0.0.1,::1')),
+            vhost: '/',
+            serviceUser: env.OVENLARK_BROKER_USER || 'ovenlark-service',
+            // The broker asks this service about its own account too, so a password nobody else knows will do.
+            servicePassword: env.OVENLARK_BROKER_PASSWORD || randomBytes(24).toString('base64url'),
+          }
+        : null,
   };
 }
 

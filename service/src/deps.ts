@@ -1,13 +1,13 @@
 import type { Database } from './db';
 import type { FeatureSet } from './ext/features';
 import type { SigninKey } from './security/sealed';
-import type { StompBroker } from './stomp';
+import type { LiveMessages } from './live';
 
 /** What route files are registered with. */
 export interface ServiceDeps {
   db: Database;
-  /** Publishes live messages to subscribed apps. */
-  stomp: StompBroker;
+  /** Publishes live messages to subscribed apps, through whichever broker carries them. */
+  stomp: LiveMessages;
   signinKey: SigninKey;
   tokenTtlMs: number;
   demo: boolean;

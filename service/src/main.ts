@@ -3,6 +3,7 @@ import type { DemoClock } from './routes/demoAlarms';
 import { isLoopbackHost, readSettings, SettingsError, USAGE } from './config';
 import { lockDataDir } from './dataLock';
 import { deleteDatabase } from './db';
+import { RabbitLive } from './live/rabbitmq';
 import { DEMO_ACCOUNT } from './seed/accounts';
 import { checkedSigninKey, openCheckedDatabase, StartError } from './startChecks';
 
@@ -11,6 +12,8 @@ function offsetClock(): DemoClock {
   let offset = 0;
   return { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
 }
+
+const BROKER_WAIT_MS = 15_000;
 
 async function main(): Promise<void> {
   let settings;
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
     timeZone: settings.timeZone,
     alarmsPerHour: settings.alarmsPerHour,
     ...(settings.fakeClock ? { demoClock: offsetClock() } : {}),
+    broker: settings.broker,
   });
 
   let closing = false;
@@ -80,6 +84,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Ovenlark demo service on http://${shownHost}:${port}/\n`);
+  // Live messages published before the first node takes the connection would be lost.
+  if (app.live instanceof RabbitLive && !(await app.live.ready(BROKER_WAIT_MS))) {
+    process.stderr.write(`WARNING: no RabbitMQ node at ${settings.broker?.amqpUrls.join(', ')} took the service's connection within ${BROKER_WAIT_MS / 1000} s; still trying\n`);
+  }
+  if (settings.broker) process.stdout.write(`Live messages through RabbitMQ: the app connects to ${settings.broker.webStompUrl}\n`);
   process.stdout.write(`Demo account: ${DEMO_ACCOUNT.userName} / ${DEMO_ACCOUNT.password}\n`);
 }
 

@@ -41,6 +41,29 @@ describe('readSettings', () => {
     ['no simulated alarms from the environment', [], { OVENLARK_ALARMS_PER_HOUR: '0' }, { alarmsPerHour: 0 }],
     ['the alarm rate flag over the environment', ['--alarms-per-hour', '0.5'], { OVENLARK_ALARMS_PER_HOUR: '0' }, { alarmsPerHour: 0.5 }],
     ['a fake clock', ['--fake-clock'], {}, { fakeClock: true }],
+    ['the embedded broker by default', [], {}, { broker: null }],
+    [
+      'RabbitMQ on loopback by default',
+      ['--broker', 'rabbitmq'],
+      { OVENLARK_BROKER_PASSWORD: 'pw' },
+      {
+        broker: {
+          amqpUrls: ['amqp://127.0.0.1:5672'],
+          managementUrls: ['http://127.0.0.1:15672/'],
+          webStompUrl: 'ws://127.0.0.1:15674/ws',
+          brokerAddresses: ['127.0.0.1', '::1'],
+          vhost: '/',
+          serviceUser: 'ovenlark-service',
+          servicePassword: 'pw',
+        },
+      },
+    ],
+    [
+      'the nodes of a cluster',
+      ['--rabbitmq-amqp', 'amqp://192.0.2.1:5672, amqp://192.0.2.2:5672', '--rabbitmq-management', 'https://192.0.2.1/mgmt', '--broker-address', '192.0.2.1,192.0.2.2'],
+      { OVENLARK_BROKER: 'rabbitmq' },
+      { broker: { amqpUrls: ['amqp://192.0.2.1:5672', 'amqp://192.0.2.2:5672'], managementUrls: ['https://192.0.2.1/mgmt/'], brokerAddresses: ['192.0.2.1', '192.0.2.2'] } },
+    ],
   ])('reads %s', (_, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -56,6 +79,10 @@ describe('readSettings', () => {
     ['a time zone that is an offset text', ['--time-zone', '+08:00; DROP']],
     ['a negative alarm rate', ['--alarms-per-hour', '-1']],
     ['an alarm rate that is not a number', ['--alarms-per-hour', 'many']],
+    ['an unknown broker', ['--broker', 'kafka']],
+    ['credentials in a broker address', ['--broker', 'rabbitmq', '--rabbitmq-amqp', 'amqp://guest:guest@127.0.0.1:5672']],
+    ['a management address that is not http', ['--broker', 'rabbitmq', '--rabbitmq-management', 'amqp://127.0.0.1:15672']],
+    ['a broker address that is no IP address', ['--broker', 'rabbitmq', '--broker-address', 'broker.example.com']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -6,6 +6,10 @@ function origin(): string {
     : 'http://127.0.0.1:8880';
 }
 
+import { stompSettings, type StompSettings } from './stomp';
+
+export type { DestinationCodec, StompCredentials, StompSettings } from './stomp';
+
 const env = import.meta.env;
 
 export interface AppConfig {
@@ -18,6 +22,7 @@ export interface AppConfig {
     site_url: string;
     agreements: { title: string; url: string }[];
   };
+  stomp: StompSettings;
 }
 
 export const appConfig: AppConfig = {
@@ -33,4 +38,5 @@ export const appConfig: AppConfig = {
       { title: '用户服务协议', url: `${origin()}/other/agreement/agreement` },
     ],
   },
+  stomp: stompSettings(env),
 };

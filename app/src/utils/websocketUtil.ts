@@ -3,7 +3,7 @@
 // itself after a drop. Screens subscribe in their connect callback, which runs on every opening.
 // Each subscription id goes out once per connection: brokers close a connection that repeats one.
 
-import { appConfig } from '@/config';
+import { appConfig, type StompSettings } from '@/config';
 import { platform, type Log, type Platform, type PlatformSocket } from '@/platform';
 import { StorageKeys } from '@/utils/storage';
 import { encodeQueryText } from '@/utils/tansParams';
@@ -18,6 +18,7 @@ import {
   unsubscribeFrame,
   type HeaderList,
 } from './stomp/frame';
+import { decodeDestination, encodeDestination } from './stomp/destinationCodec';
 import { incomingHeartbeatMs } from './stomp/heartbeat';
 import { parseFrames, type ParseResult, type StompFrame } from './stomp/parser';
 
@@ -93,10 +94,12 @@ function parseBody(body: string): unknown {
 }
 
 /**
- * The WebSocket address: "/{logSite}" goes in front of the base path, the scheme becomes ws(s)
- * and "ws" is appended. Without a stored "logSite" the path starts with "//".
+ * The WebSocket address: the broker's own when the build names one; otherwise "/{logSite}" goes
+ * in front of the base path, the scheme becomes ws(s) and "ws" is appended. Without a stored
+ * "logSite" the path starts with "//".
  */
-export function buildWebSocketUrl(baseUrl: string = appConfig.baseUrl): string {
+export function buildWebSocketUrl(baseUrl: string = appConfig.baseUrl, brokerUrl: string = appConfig.stomp.url): string {
+  if (brokerUrl) return brokerUrl;
   const logSite = platform().storage.get(StorageKeys.logSite) ?? '';
   // A function replacement, so a "$" in the site key is taken literally.
   return (
@@ -130,7 +133,10 @@ export class WebSocketUtil {
   private url: string | null = null;
   private lastUrl: string | null = null;
 
-  constructor(private readonly getPlatform: () => Platform = platform) {}
+  constructor(
+    private readonly getPlatform: () => Platform = platform,
+    private readonly settings: StompSettings = appConfig.stomp,
+  ) {}
 
   private get log(): Log {
     return this.getPlatform().log;
@@ -153,7 +159,7 @@ export class WebSocketUtil {
     }
     const subscription = { destination, id };
     if (this.isConnected && this.socket) {
-      this.transmit(subscribeFrame(id, destination));
+      this.transmit(subscribeFrame(id, this.wire(destination)));
       this.stompSubscriptions.set(id, subscription);
       return;
     }
@@ -174,7 +180,7 @@ export class WebSocketUtil {
       return;
     }
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const list = sendHeaders(destination, text, headers);
+    const list = sendHeaders(this.wire(destination), text, headers);
     if (this.refuseHeaders(list)) return;
     this.transmit(sendFrame(list, text));
   }
@@ -256,7 +262,7 @@ export class WebSocketUtil {
       this.serverConnected = false;
       // The attempts count on until CONNECTED: a broker that refuses the session opens the socket.
       this.attempt = null;
-      socket.send(connectFrame(this.authorization(), this.heartbeatMs())).then(
+      socket.send(connectFrame(this.authorization(), this.heartbeatMs(), this.settings.credentials)).then(
         () => {
           if (socket === this.socket && this.isConnected) this.afterConnectSent();
           attempt.resolve();
@@ -313,7 +319,7 @@ export class WebSocketUtil {
         this.log.warn(`订阅ID已存在: ${subscription.id}`);
         continue;
       }
-      this.transmit(subscribeFrame(subscription.id, subscription.destination));
+      this.transmit(subscribeFrame(subscription.id, this.wire(subscription.destination)));
       this.stompSubscriptions.set(subscription.id, subscription);
     }
   }
@@ -389,11 +395,12 @@ export class WebSocketUtil {
   }
 
   private deliver(frame: StompFrame): void {
-    const destination = frame.headers.get('destination');
-    if (destination === undefined) {
+    const wireDestination = frame.headers.get('destination');
+    if (wireDestination === undefined) {
       this.log.warn('处理消息帧失败:', 'MESSAGE without destination');
       return;
     }
+    const destination = this.screenDestination(wireDestination, frame.headers.get('subscription'));
     try {
       this.messageCallback?.({ destination, body: frame.body, parsedBody: parseBody(frame.body) });
     } catch (error) {
@@ -457,6 +464,23 @@ export class WebSocketUtil {
       return;
     }
     socket.send(frame).catch((error: unknown) => this.log.error('消息发送失败:', error));
+  }
+
+  /**
+   * The destination a MESSAGE is for, as the screen subscribed to it. An external broker names its
+   * subscription's own queue when the service answered that one subscription alone (a camera's
+   * stream address); its subscription header then says which destination that was.
+   */
+  private screenDestination(wire: string, subscriptionId: string | undefined): string {
+    const codec = this.settings.destinationCodec;
+    const destination = decodeDestination(wire, codec);
+    if (codec === 'plain' || destination.startsWith('/topic/') || subscriptionId === undefined) return destination;
+    return this.stompSubscriptions.get(subscriptionId)?.destination ?? destination;
+  }
+
+  /** A destination as this build's broker wants it written. */
+  private wire(destination: string): string {
+    return encodeDestination(destination, this.settings.destinationCodec);
   }
 
   private refuseHeaders(headers: HeaderList): boolean {

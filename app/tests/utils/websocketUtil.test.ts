@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake';
+import { brokerLogin } from '@ovenlark/contract';
+import { stompSettings, type StompSettings } from '@/config/stomp';
 import { buildWebSocketUrl, WebSocketUtil, type StompMessage, type WebSocketOptions } from '@/utils/websocketUtil';
 
 const URL = 'wss://kitchen.test:8880/site-a/za-zuvede/ws';
@@ -586,6 +588,78 @@ describe('close', () => {
     lastSocket().drop();
     vi.advanceTimersByTime(5000);
     expect(fake.sockets.opened).toHaveLength(4);
+  });
+});
+
+describe('an external broker: login and passcode, "/" written as %2F after /topic/', () => {
+  const BROKER: StompSettings = { url: 'wss://broker.test/ws', credentials: 'login', destinationCodec: 'slash-encoded' };
+  const RECEIPT = '/topic/dn/receipt/1/2';
+  const WIRE = '/topic/dn%2Freceipt%2F1%2F2';
+
+  beforeEach(() => {
+    client = new WebSocketUtil(undefined, BROKER);
+    client.onMessage((message) => messages.push(message));
+    fake.storage.set('token', 'tok-1');
+  });
+
+  it('signs in with the token as passcode and its handle as login, never as Authorization', async () => {
+    const socket = await connected();
+    expect(socket.sent[0]).toBe(CONNECT.replace('\n\n', `\nlogin:${brokerLogin('tok-1')}\npasscode:tok-1\n\n`));
+    expect(brokerLogin('tok-1')).not.toContain('tok-1');
+  });
+
+  it('writes destinations encoded on SUBSCRIBE, held or sent at once, and on SEND', async () => {
+    client.subscribe(RECEIPT, 'sub-receipt');
+    const socket = await connected();
+    client.subscribe('/topic/startStream/19', 'sub-stream');
+    client.subscribe('/queue/a/b', 'sub-queue');
+    client.send('/topic/dn/x/1', 'hi', { 'content-type': 'text/plain' });
+    expect(socket.sent.slice(1)).toEqual([
+      subscribeFrame('sub-receipt', WIRE),
+      subscribeFrame('sub-stream', '/topic/startStream%2F19'),
+      subscribeFrame('sub-queue', '/queue/a/b'),
+      'SEND\ncontent-type:text/plain\ndestination:/topic/dn%2Fx%2F1\ncontent-length:2\n\nhi\0',
+    ]);
+  });
+
+  it.each([
+    { wire: WIRE, destination: RECEIPT },
+    { wire: '/topic/dn%2Fcontrol_receipt%2F1%2F2', destination: '/topic/dn/control_receipt/1/2' },
+    // Only the upper-case form is the broker's; anything else is left as it came.
+    { wire: '/topic/dn%2freceipt', destination: '/topic/dn%2freceipt' },
+    { wire: '/queue/a%2Fb', destination: '/queue/a%2Fb' },
+  ])('hands a MESSAGE for $wire to the screen as $destination', async ({ wire, destination }) => {
+    const socket = await connected();
+    socket.receive(`MESSAGE\ndestination:${wire}\n\n{"a":1}\0`);
+    expect(messages).toEqual([{ destination, body: '{"a":1}', parsedBody: { a: 1 } }]);
+  });
+
+  it.each([
+    { name: 'its subscription', subscription: 'sub-stream', destination: '/topic/startStream/19' },
+    { name: 'no subscription of this client', subscription: 'sub-gone', destination: '/queue/stomp-subscription-Ab1' },
+  ])('hands a MESSAGE to the subscription\'s own queue to the screen under $name', async ({ subscription, destination }) => {
+    const socket = await connected();
+    client.subscribe('/topic/startStream/19', 'sub-stream');
+    socket.receive(`MESSAGE\nsubscription:${subscription}\ndestination:/queue/stomp-subscription-Ab1\n\n{"url":"/live"}\0`);
+    expect(messages).toEqual([{ destination, body: '{"url":"/live"}', parsedBody: { url: '/live' } }]);
+  });
+
+  it('connects to the broker\'s own address, whatever the base URL and "logSite" say', () => {
+    fake.storage.set('logSite', 'site-a');
+    expect(buildWebSocketUrl('https://kitchen.test:8880/za-zuvede/', BROKER.url)).toBe('wss://broker.test/ws');
+  });
+});
+
+describe('live-message settings of a build', () => {
+  it('defaults to the embedded broker: the address rule, Authorization, destinations as they are', () => {
+    expect(stompSettings({})).toEqual({ url: '', credentials: 'authorization', destinationCodec: 'plain' });
+  });
+
+  it.each([
+    { VITE_STOMP_CREDENTIALS: 'passcode' },
+    { VITE_STOMP_DESTINATION_CODEC: '%2f' },
+  ])('refuses a value it does not know: %o', (values) => {
+    expect(() => stompSettings(values)).toThrow(/must be one of/);
   });
 });
 

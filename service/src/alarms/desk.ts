@@ -21,7 +21,7 @@ import {
   type Raising,
 } from '../db/alarmLifecycle';
 import type { PushMessage } from '../push/hub';
-import type { StompBroker } from '../stomp';
+import type { LiveMessages } from '../live';
 
 const MINUTE = 60_000;
 
@@ -33,7 +33,7 @@ export interface PushSender {
 
 export interface AlarmDeskDeps {
   db: Database;
-  stomp: Pick<StompBroker, 'publish'>;
+  stomp: Pick<LiveMessages, 'publish'>;
   push: PushSender;
   now: () => number;
   log: { warn(obj: object, msg: string): void };

@@ -5,7 +5,8 @@ import type { CameraStreamMessage } from '@ovenlark/contract';
 import type { Database } from '../db';
 import { isCameraOfUser } from '../db/camera';
 import { liveUrl, type MediaTickets } from '../media/tickets';
-import type { StompBroker, StompLog } from '../stomp';
+import type { LiveMessages } from '../live';
+import type { StompLog } from '../stomp';
 
 /** How long an upload (a cloud transfer, an event's video) takes until it is done. */
 export const UPLOAD_MS = 4000;
@@ -16,7 +17,7 @@ const STREAM_TOPIC = /^\/topic\/startStream\/(\d{1,9})$/;
 
 export interface StreamAnswerDeps {
   db: Database;
-  stomp: StompBroker;
+  stomp: LiveMessages;
   tickets: MediaTickets;
   log: Pick<StompLog, 'error'>;
 }

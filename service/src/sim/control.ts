@@ -43,7 +43,7 @@ export const MESSAGES = {
 } as const;
 
 export interface Publisher {
-  publish(destination: string, body: unknown): number;
+  publish(destination: string, body: unknown): void;
 }
 
 export interface Logger {

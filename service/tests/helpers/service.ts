@@ -49,6 +49,8 @@ export interface TestService {
 export interface ServiceOptions extends Partial<Omit<BuildOptions, 'db' | 'dataDir' | 'now' | 'logStream'>> {
   /** Routes a test adds before the service listens. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** A fixed port (an external broker asks this one); a free one by default. */
+  port?: number;
 }
 
 export function credentials(overrides: Partial<Credentials> = {}): Credentials {
@@ -60,7 +62,7 @@ let sharedKey: Buffer | undefined;
 
 /** The service over real HTTP on 127.0.0.1, fresh data folder, fake clock, captured log. */
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
-  const { extraRoutes, ...build } = options;
+  const { extraRoutes, port = 0, ...build } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovenlark-test-'));
   if (sharedKey) fs.writeFileSync(path.join(dataDir, KEY_FILE), sharedKey, { mode: 0o600 });
   const db = openDatabase(dataDir);
@@ -78,7 +80,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     logStream: { write: (line) => void logs.push(line) },
   });
   extraRoutes?.(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('no address');
   const origin = `http://127.0.0.1:${address.port}`;

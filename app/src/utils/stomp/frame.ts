@@ -1,6 +1,9 @@
 // Frames the client writes. Values go out unescaped, so anything that could end a header line
 // (or the frame) is refused before a frame is built: see `unsafeHeader`.
 
+import { brokerLogin } from '@ovenlark/contract';
+import type { StompCredentials } from '../../config/stomp';
+
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 export const HEARTBEAT = '\n\0';
@@ -42,13 +45,18 @@ export function writeFrame(command: string, headers: HeaderList, body = ''): str
   return text + '\n' + body + '\0';
 }
 
-/** `heartbeatMs` is both what the client sends at and what it asks of the server (0: none). */
-export function connectFrame(authorization?: string | null, heartbeatMs = 10000): string {
+/**
+ * `heartbeatMs` is both what the client sends at and what it asks of the server (0: none). The
+ * token goes as `Authorization`, or, for a broker that signs in only by `login` and `passcode`,
+ * as the passcode with its derived handle as the login.
+ */
+export function connectFrame(token?: string | null, heartbeatMs = 10000, credentials: StompCredentials = 'authorization'): string {
   const headers: [string, string][] = [
     ['accept-version', '1.2,1.1,1.0'],
     ['heart-beat', `${heartbeatMs},${heartbeatMs}`],
   ];
-  if (authorization) headers.push(['Authorization', authorization]);
+  if (token && credentials === 'login') headers.push(['login', brokerLogin(token)], ['passcode', token]);
+  else if (token) headers.push(['Authorization', token]);
   return writeFrame('CONNECT', headers);
 }
 
