@@ -4,6 +4,7 @@
 #   scripts/rabbitmq-cluster.sh start DIR AUTH_URL   # AUTH_URL: the service's broker/auth/ address
 #   scripts/rabbitmq-cluster.sh stop DIR
 #   scripts/rabbitmq-cluster.sh stop-node DIR a|b    # one node, the other keeps serving
+#   scripts/rabbitmq-cluster.sh start-node DIR a|b   # back again: it rejoins the cluster by itself
 #
 # Everything lives in DIR: each node's data, logs and config, the Erlang cookie (in DIR/home,
 # the nodes' HOME), and DIR/cluster.env with the ports, which `start` picks free unless
@@ -179,12 +180,17 @@ EOF
     for name in "${NODES[@]}"; do stop_node "$name"; done
     epmd -port "$EPMD_PORT" -kill >/dev/null 2>&1 || true
     ;;
-  stop-node)
+  stop-node | start-node)
     name="${3:-}"
-    case "$name" in a | b) ;; *) die "stop-node needs a or b" ;; esac
+    case "$name" in a | b) ;; *) die "$command needs a or b" ;; esac
     [ -f "$dir/cluster.env" ] || die "no cluster in $dir"
     common_env
-    stop_node "$name"
+    if [ "$command" = stop-node ]; then
+      stop_node "$name"
+    else
+      start_node "$name"
+      wait_running "$name"
+    fi
     ;;
   *)
     die "unknown command $command (start or stop)"

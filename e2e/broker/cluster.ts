@@ -65,6 +65,11 @@ export function stopNode(dir: string, name: NodeName): Promise<void> {
   return script(['stop-node', dir, name], 60_000);
 }
 
+/** Starts a stopped node again; it rejoins the cluster by itself. */
+export function startNode(dir: string, name: NodeName): Promise<void> {
+  return script(['start-node', dir, name], START_TIMEOUT_MS);
+}
+
 /** The service's settings for this cluster, as `npm start -- --broker rabbitmq ...` takes them. */
 export function brokerArgs(ports: ClusterPorts, webStompUrl: string): string[] {
   return [

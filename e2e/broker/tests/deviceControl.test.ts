@@ -5,7 +5,7 @@ import type { DeviceNodeControl, DeviceNodeDetail, InfoAnswer, VxDeviceNodeData 
 import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../../harness/browser';
 import { callApi, nodeOnSite, restoreSession, signInToSite, type SignedIn } from '../../harness/session';
-import { brokerArgs, stopNode } from '../cluster';
+import { brokerArgs, startNode, stopNode } from '../cluster';
 
 const app = useAppUnderTest(() => ({
   port: inject('servicePort'),
@@ -107,6 +107,11 @@ it('a node stopped mid-session: the page reconnects to the other and the next re
 
   // The stand-in sends every new connection to node a while it is up, so the page is on a.
   await stopNode(inject('clusterDir'), 'a');
-  await expect.poll(() => sent.filter((f) => f.includes('id:sub-receipt\n')).length, { timeout: 30000 }).toBe(2);
-  await togglePower(page, session, node);
-}, 120_000);
+  try {
+    await expect.poll(() => sent.filter((f) => f.includes('id:sub-receipt\n')).length, { timeout: 30000 }).toBe(2);
+    await togglePower(page, session, node);
+  } finally {
+    // The group's other files need both nodes.
+    await startNode(inject('clusterDir'), 'a');
+  }
+}, 300_000);
