@@ -6,12 +6,11 @@
 // Run: npm run bench:fanout -w bench (needs Debian's rabbitmq-server).
 import './workDir';
 import { mkdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { brokerLogin } from '@ovenlark/contract';
-import { brokerArgs, requireRabbitMq, startCluster, stopCluster } from '../e2e/broker/cluster';
+import { brokerArgs, freePort, requireRabbitMq, startCluster, stopCluster } from '../e2e/broker/cluster';
 import { readSettings } from '../service/src/config';
 import type { LiveMessages } from '../service/src/live';
 import { RabbitLive } from '../service/src/live/rabbitmq';
@@ -150,17 +149,6 @@ async function listen(app: FastifyInstance, port = 0): Promise<number> {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function embedded(): Promise<Figure[]> {

@@ -2,6 +2,7 @@
 // own script (scripts/rabbitmq-cluster.sh), in a folder of its own.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { promisify } from 'node:util';
 import { repoRoot } from '../harness/paths';
 
@@ -17,6 +18,18 @@ export interface ClusterPorts {
 }
 
 export type NodeName = 'a' | 'b';
+
+/** A loopback port nobody holds right now (for the service the cluster is told to ask). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
 
 export function requireRabbitMq(): void {
   if (!existsSync('/usr/lib/rabbitmq/bin/rabbitmq-server')) {

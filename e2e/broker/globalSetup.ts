@@ -2,11 +2,10 @@
 // its Web STOMP ports, and the app built to reach the cluster through it. Every test file starts
 // its own service on the one port the cluster asks about sign-ins and subscriptions.
 import { mkdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { buildAppUnderTest } from '../harness/globalSetup';
 import { workDir } from '../harness/paths';
-import { requireRabbitMq, startCluster, stopCluster, type ClusterPorts } from './cluster';
+import { freePort, requireRabbitMq, startCluster, stopCluster, type ClusterPorts } from './cluster';
 import { startFailoverProxy } from './failoverProxy';
 
 export const brokerWorkDir = `${workDir.replace(/\/$/, '')}-broker/`;
@@ -22,17 +21,6 @@ declare module 'vitest' {
     webStompUrl: string;
     brokerDistDir: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
