@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 
 const app = useAppUnderTest();
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 const popupTitle = (page: Page) => page.getByText('个人信息保护指引');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -24,6 +25,8 @@ describe('the consent popup on first launch', () => {
       await page.getByText(text, { exact: false }).first().waitFor();
     }
     expect(await headerHeight(page)).toBe(60);
+    // The popup's own heading row is no second banner beside the screen's header.
+    expect(await page.getByRole('banner').count()).toBe(1);
     expect(await stored(page, 'ovenlark:navBarHieght')).toBeNull();
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await popupTitle(page).waitFor({ state: 'hidden' });
@@ -81,29 +84,17 @@ describe('the consent popup on first launch', () => {
 describe('the platform privacy prompt on an Android phone', () => {
   it('comes before everything; refusing asks again; agreeing leads to the consent popup, once', async () => {
     reportOnFailure(app);
-    const context = await app.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: app.service.url,
-      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto('/');
-      await page.getByText('服务协议和隐私政策').waitFor();
-      await page.getByText('更新日期：2025年6月12日').waitFor();
-      expect(await page.getByPlaceholder('请输入账号').count()).toBe(0);
-      await page.getByRole('button', { name: '暂不同意' }).click();
-      await page.getByText('确认提示').waitFor();
-      await page.getByRole('button', { name: '同意并继续' }).click();
-      await popupTitle(page).waitFor();
-      await page.reload();
-      await popupTitle(page).waitFor();
-      expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    const page = await app.newPage({ userAgent: ANDROID });
+    await page.goto('/');
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByText('更新日期：2025年6月12日').waitFor();
+    expect(await page.getByPlaceholder('请输入账号').count()).toBe(0);
+    await page.getByRole('button', { name: '暂不同意' }).click();
+    await page.getByText('确认提示').waitFor();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await popupTitle(page).waitFor();
+    await page.reload();
+    await popupTitle(page).waitFor();
+    expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
   });
 });

@@ -108,3 +108,36 @@ it('a lock out of range cannot be deleted: "设备连接失败", and it stays', 
   expect((await siteLocks(session)).some((l) => l.id === lock.id)).toBe(true);
   await setFaults(lock.sn, { outOfRange: false });
 });
+
+it('"设备设置" opened from a freshly connected lock keeps its link: the first instruction still goes out, no adapter failure', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const locks = await siteLocks(session);
+  const lock = locks[1] ?? locks[0];
+  if (!lock) throw new Error('the first site has no locks');
+  const page = await app.newPage();
+  // Every toast's text, however briefly it shows.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') queueMicrotask(() => shown.push(String((node as HTMLElement & { message?: unknown }).message)));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await restoreSession(page, session);
+  await page.goto('/pages/mine/warning/warning');
+  await card(page, lock.locationName).click();
+  await page.getByText('蓝牙已连接').waitFor({ timeout: 15000 });
+  // At once, while the notification and the first instruction are still due.
+  await page.getByRole('button', { name: '设备设置' }).click();
+  await page.getByRole('button', { name: '恢复出厂设置' }).waitFor();
+  const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  await expect.poll(toasts, { timeout: 10000 }).toContain('指令发送: 指令发送成功');
+  expect((await toasts()).filter((t) => t.includes('失败'))).toEqual([]);
+  const settings = page.locator('.ion-page:not(:has(.ion-page))', { has: page.getByRole('button', { name: '恢复出厂设置' }) });
+  await settings.locator('ion-back-button').click();
+  await page.waitForURL(/\/other\/lockInfoForm\/lockInfoForm\?/);
+  await page.getByText('蓝牙已连接').waitFor();
+  await page.getByText('点击解锁').waitFor();
+});

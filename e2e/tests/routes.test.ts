@@ -32,6 +32,8 @@ it('the tab bar shows the five tabs and switches between them', async () => {
   await page.goto('/pages/home/index/index');
   const bar = page.getByTestId('tab-bar');
   for (const text of ['首页', '实时数据', '预警记录', '产品', '我的']) await bar.getByText(text, { exact: true }).waitFor();
+  // A landmark of its own, so a screen reader can jump to it.
+  expect(await page.getByRole('navigation', { name: '主导航' }).getByRole('tab').count()).toBe(5);
   await bar.getByText('我的', { exact: true }).click();
   await page.waitForURL(/\/pages\/mine\/index$/);
   await bar.getByText('预警记录', { exact: true }).click();

@@ -4,6 +4,7 @@ import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 import { restoreSession, signInByApi } from '../harness/session';
 
 const app = useAppUnderTest();
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const HOME = /\/pages\/home\/index\/index$/;
 const BANNER = '**/zivo_vareded/vx/home/login.png';
 // Elements the login screen does without; the screens that show them define them.
@@ -146,26 +147,14 @@ describe('accessible names and contrast on the login screen and the consent popu
 describe('the Android privacy prompt', () => {
   it('is a named dialog whose texts, buttons and link read at AA contrast', async () => {
     reportOnFailure(app);
-    const context = await app.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: app.service.url,
-      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto('/pages/login');
-      await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor();
-      for (const selector of ['.prompt .accept', '.prompt .refuse', '.prompt .date']) expect(await contrastOf(page, selector)).toBeGreaterThanOrEqual(4.5);
-      await page.getByRole('button', { name: '暂不同意' }).click();
-      await page.getByRole('dialog', { name: '确认提示' }).waitFor();
-      expect(await contrastOf(page, '.prompt .link')).toBeGreaterThanOrEqual(4.5);
-      expect(await page.locator('.prompt .link').evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain('underline');
-    } finally {
-      await context.close();
-    }
+    const page = await app.newPage({ userAgent: ANDROID });
+    await page.goto('/pages/login');
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor();
+    for (const selector of ['.prompt .accept', '.prompt .refuse', '.prompt .date']) expect(await contrastOf(page, selector)).toBeGreaterThanOrEqual(4.5);
+    await page.getByRole('button', { name: '暂不同意' }).click();
+    await page.getByRole('dialog', { name: '确认提示' }).waitFor();
+    expect(await contrastOf(page, '.prompt .link')).toBeGreaterThanOrEqual(4.5);
+    expect(await page.locator('.prompt .link').evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain('underline');
   });
 });
 

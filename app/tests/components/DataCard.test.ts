@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import DataCard from '@/components/DataCard.vue';
 import { cardLook, isOffline, LAMP_GREEN, LAMP_RED, PALE_BACKGROUND, PLAIN_BACKGROUND, pictureUrl } from '@/components/dataCard/cardLook';
+import { contrastRatio } from '@/utils/readableColour';
 import { node } from '../pages/work/realtime/fakeService';
 
 const OFF = { valueAll: '离线', color: '#909399' };
@@ -35,8 +36,18 @@ describe('card look', () => {
   });
 
   it('shows the badges present, in order, skipping gaps', () => {
-    const b = { valueAll: '电量80%', color: '#19be6b' };
-    expect(cardLook({ state: 0, dtype: 1, nodeVo1: TEMP, nodeVo3: b }).badges).toEqual([TEMP, b]);
+    const b = { valueAll: '电量80%', color: '#0363fa' };
+    expect(cardLook({ state: 0, dtype: 1, nodeVo1: TEMP, nodeVo3: b }).badges.map((x) => x.valueAll)).toEqual([TEMP.valueAll, b.valueAll]);
+  });
+
+  it.each([
+    ['a normal card', { state: 0 }, PLAIN_BACKGROUND],
+    ['a card in warning', { state: 1 }, PALE_BACKGROUND],
+  ])('on %s every badge colour reads at 4.5:1 on the card, a dark one kept as it is', (_, fields, background) => {
+    const dark = { valueAll: '电量80%', color: '#0363fa' };
+    const [green, kept] = cardLook({ dtype: 1, ...fields, nodeVo1: TEMP, nodeVo2: dark }).badges;
+    expect(contrastRatio(green?.color ?? '', background)).toBeGreaterThanOrEqual(4.5);
+    expect(kept?.color).toBe(dark.color);
   });
 });
 
@@ -64,9 +75,9 @@ describe('DataCard', () => {
   });
 
   it('frames each badge in its own colour', () => {
-    const card = mount(DataCard, { props: { item: node(1, { nodeVo1: { valueAll: '燃气31.0%LEL', color: '#f56c6c' } }) } });
+    const card = mount(DataCard, { props: { item: node(1, { nodeVo1: { valueAll: '燃气31.0%LEL', color: '#b42318' } }) } });
     const style = card.get('.badge').attributes('style') ?? '';
-    expect(style).toMatch(/color: (#f56c6c|rgb\(245, 108, 108\))/);
-    expect(style).toMatch(/border-color: (#f56c6c|rgb\(245, 108, 108\))/);
+    expect(style).toMatch(/color: (#b42318|rgb\(180, 35, 24\))/);
+    expect(style).toMatch(/border-color: (#b42318|rgb\(180, 35, 24\))/);
   });
 });

@@ -1,4 +1,5 @@
 import { OFFLINE_TEXT, type NodeBadge, type VxDeviceNodeData } from '@ovenlark/contract';
+import { readableColour } from '@/utils/readableColour';
 
 export const LAMP_RED = 'static/images/lampred.png';
 export const LAMP_GREEN = 'static/images/lampgreen.png';
@@ -32,15 +33,19 @@ function isBadge(value: unknown): value is NodeBadge {
   return !!value && typeof value === 'object' && typeof (value as NodeBadge).valueAll === 'string';
 }
 
-/** How a device-node card looks, from its record alone. */
+/**
+ * How a device-node card looks, from its record alone. The service's badge colours are light
+ * for their small type; each is darkened in its own hue until it reads on the card.
+ */
 export function cardLook(node: CardFields): CardLook {
   const offline = isOffline(node);
   const warning = isWarningState(node.state);
+  const background = warning || offline ? PALE_BACKGROUND : PLAIN_BACKGROUND;
   return {
     greyscale: offline,
-    background: warning || offline ? PALE_BACKGROUND : PLAIN_BACKGROUND,
+    background,
     lamp: String(node.dtype) === '3' ? null : warning ? LAMP_RED : LAMP_GREEN,
-    badges: [node.nodeVo1, node.nodeVo2, node.nodeVo3].filter(isBadge),
+    badges: [node.nodeVo1, node.nodeVo2, node.nodeVo3].filter(isBadge).map((b) => ({ ...b, color: typeof b.color === 'string' ? readableColour(b.color, background) : b.color })),
   };
 }
 

@@ -1,5 +1,6 @@
 import { ALARM_HANDLE_PERMISSION, type AlarmDetails } from '@ovenlark/contract';
 import dayjs from 'dayjs';
+import { readableColour } from '@/utils/readableColour';
 
 export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss';
 
@@ -11,11 +12,14 @@ export interface AlarmLevel {
   background: string | null;
 }
 
+// Each level's colour darkened in its own hue until it reads at 4.5:1 on its tinted tag and on
+// the white card, where the cause is written in it.
+const level = (name: string, color: string, background: string): AlarmLevel => ({ name, color: readableColour(readableColour(color, background), '#fff'), background });
 export const LEVELS: Readonly<Record<number, AlarmLevel>> = {
-  1: { name: '一级', color: '#E81224', background: '#FFF5F6' },
-  2: { name: '二级', color: '#9200E5', background: '#FFF5FE' },
-  3: { name: '三级', color: '#FFA21E', background: '#FFFFF5' },
-  4: { name: '四级', color: '#0078D7', background: '#E3EAFF' },
+  1: level('一级', '#E81224', '#FFF5F6'),
+  2: level('二级', '#9200E5', '#FFF5FE'),
+  3: level('三级', '#FFA21E', '#FFFFF5'),
+  4: level('四级', '#0078D7', '#E3EAFF'),
 };
 
 const NO_LEVEL: AlarmLevel = { name: '', color: null, background: null };

@@ -14,7 +14,8 @@ export const DELETE_QUESTION = '确定要删除这条记录吗？';
 export const DELETED = '删除成功';
 export const DELETE_FAILED = '删除失败';
 export const RANGE_BACKWARDS = '结束时间不能早于开始时间';
-export const GREEN = '#00CF5B';
+// The given green, darkened in its hue to read at 4.5:1 on the white record card.
+export const GREEN = '#00893C';
 export const RED = '#E50011';
 export const LINES = { empty: '没有数据', loading: '加载中...', done: '加载完毕' } as const;
 

@@ -12,8 +12,9 @@ export const SENT = '指令发送成功';
 export const SWITCH_OFF_FAILED = '指令发送失败';
 export const REMOVE_FAILED = '删除失败';
 export const NO_STATE = '暂无';
-export const ON_COLOUR = '#52C41A';
-export const OFF_COLOUR = '#FF4D4F';
+// The given green and red, darkened in their hue to read at 4.5:1 on the white card.
+export const ON_COLOUR = '#388712';
+export const OFF_COLOUR = '#EE0003';
 const TOAST_MS = 2000;
 
 /** `code` 200, as a number or as text. */

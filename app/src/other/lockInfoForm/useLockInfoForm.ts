@@ -53,11 +53,12 @@ export function useLockInfoForm() {
 
   const openRecords = (): Promise<void> => open(RECORDS_PATH);
 
-  /** The settings screen runs its own link to the lock, so this one lets go first. */
-  function openSettings(): Promise<void> {
-    control.release();
-    return open(SETTINGS_PATH);
-  }
+  /**
+   * The settings screen's reset connects to the same lock, which finds the link this screen
+   * holds. Closing it here would only cut off the steps still due on it (a fresh connection's
+   * first instruction then fails on a closed adapter) and leave this screen unconnected on return.
+   */
+  const openSettings = (): Promise<void> => open(SETTINGS_PATH);
 
   function switchLock(): Promise<void> {
     return platform()

@@ -204,8 +204,8 @@ describe('the card fields', () => {
   it.each([
     [91, '未录入', '#E50011'],
     ['91', '未录入', '#E50011'],
-    [0, '已录入', '#00CF5B'],
-    [92, '已录入', '#00CF5B'],
+    [0, '已录入', '#00893C'],
+    [92, '已录入', '#00893C'],
   ])('alarmCode %j reads %s in %s', (alarmCode, text, colour) => {
     expect(enrolLook({ alarmCode: alarmCode as number })).toEqual({ text, colour });
   });

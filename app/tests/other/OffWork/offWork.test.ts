@@ -85,10 +85,10 @@ describe('rights', () => {
 
 describe('how an entry reads', () => {
   it.each([
-    ['开启', '开启', '#52C41A'],
-    ['关闭', '关闭', '#FF4D4F'],
-    ['1', '1', '#FF4D4F'],
-    ['', '暂无', '#FF4D4F'],
+    ['开启', '开启', '#388712'],
+    ['关闭', '关闭', '#EE0003'],
+    ['1', '1', '#EE0003'],
+    ['', '暂无', '#EE0003'],
   ])('echoValue %j shows %j in %s', (echoValue, text, colour) => {
     expect(stateLook({ echoValue })).toEqual({ text, colour });
   });

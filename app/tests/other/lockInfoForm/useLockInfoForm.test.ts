@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { useLockInfoForm } from '@/other/lockInfoForm/useLockInfoForm';
+import { useLockInfoSettings } from '@/other/lockInfoSettings/useLockInfoSettings';
 import { encodeParam, FALLBACK_GATT, lockInfoOf, readLockInfo } from '@/utils/bleLock/descriptor';
 import { requested, serverError } from '../../helpers/fakeService';
 import { freshPlatform } from '../../helpers/platform';
@@ -254,7 +255,7 @@ describe('leaving and moving on', () => {
     expect(fake.bluetooth.writes).toEqual([]);
   });
 
-  it('hands the descriptor on to records and, after letting go of the lock, to settings', async () => {
+  it('hands the descriptor on to records and to settings', async () => {
     const screen = await opened();
     await screen.openRecords();
     await screen.openSettings();
@@ -262,10 +263,26 @@ describe('leaving and moving on', () => {
     expect(records?.path).toBe('/other/lockInfoList/lockInfoList');
     expect(settings?.path).toBe('/other/lockInfoSettings/lockInfoSettings');
     expect(readLockInfo(settings?.query?.lockInfo)).toMatchObject({ ok: true, value: { lockId: 1, deviceMac: MAC, sn: MAC } });
+  });
+
+  it('settings opened just after connecting keep the link: the first instruction still goes out, and the reset uses the same connection', async () => {
+    serveLocks(fake);
+    const screen = useLockInfoForm();
+    void screen.load(INFO);
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls(fake).slice(-2)).toEqual([`disconnect ${MAC}`, 'closeAdapter']);
-    // The link report, not the screen, clears the flags.
-    expect(screen.flags.connected).toBe(false);
+    expect(screen.flags.connected).toBe(true);
+    await screen.openSettings();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.dialogs.toastTitles.at(-1)).toBe('指令发送: 指令发送成功');
+    expect(calls(fake)).not.toContain('closeAdapter');
+    expect(screen.flags.connected).toBe(true);
+    const settings = useLockInfoSettings(fake.navigation.log[0]?.query?.lockInfo);
+    fake.dialogs.autoAnswer = true;
+    const reset = settings.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await reset;
+    expect(fake.dialogs.toastTitles.at(-1)).toBe('删除成功');
+    expect(calls(fake).filter((c) => c.startsWith('connect'))).toEqual([`connect ${MAC} 10000`, `connect ${MAC}`]);
   });
 
   it('"切换" goes back one screen', async () => {

@@ -29,10 +29,11 @@ beforeEach(() => {
 
 describe('alarm levels', () => {
   it.each([
-    [1, '一级', '#E81224', '#FFF5F6'],
+    // The given colours, darkened where they did not read (see alarmLook).
+    [1, '一级', '#e11123', '#FFF5F6'],
     [2, '二级', '#9200E5', '#FFF5FE'],
-    [3, '三级', '#FFA21E', '#FFFFF5'],
-    [4, '四级', '#0078D7', '#E3EAFF'],
+    [3, '三级', '#ad6500', '#FFFFF5'],
+    [4, '四级', '#006bc0', '#E3EAFF'],
     ['2', '二级', '#9200E5', '#FFF5FE'],
     [0, '', null, null],
     [5, '', null, null],
@@ -45,7 +46,7 @@ describe('alarm levels', () => {
   });
 
   it.each([
-    [3, '报警等级三级', '#ffa21e'],
+    [3, '报警等级三级', '#ad6500'],
     [9, '报警等级', ''],
   ])('a card of grade %j reads "%s" and colours its cause %j', (grade, label, colour) => {
     const card = mount(WorkAlarm, { props: { item: alarm(1, { grade }) } });
