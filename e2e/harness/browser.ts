@@ -106,14 +106,15 @@ export function useAppUnderTest(service: ServiceOptions | (() => ServiceOptions)
   let testPages: TrackedPage[] = [];
   const ctx = { consoleLines } as AppUnderTest;
   beforeAll(async () => {
-    ctx.service = await startService(typeof service === 'function' ? service() : service);
+    const flags = typeof service === 'function' ? service() : service;
+    ctx.service = await startService(flags);
     ctx.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_ARGS });
     ctx.newPage = async (options = {}) => {
       const context = await ctx.browser.newContext({ ...PHONE, ...options, baseURL: ctx.service.url });
       contexts.push(context);
       const page = await context.newPage();
       page.on('console', (message) => consoleLines.push(message.text()));
-      testPages.push(track(page, options, service, ctx.service.url));
+      testPages.push(track(page, options, flags, ctx.service.url));
       return page;
     };
   }, 60000);
