@@ -2,6 +2,7 @@
 // as it arrives, and refused the moment its bytes say it is wrong or too large.
 
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -95,12 +96,15 @@ async function savePart(file: NodeJS.ReadableStream, dir: string, maxBytes: numb
     },
   });
   let ext: PictureExt;
+  const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
   try {
-    await pipeline(file, judge, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await pipeline(file, judge, out);
     const verdict = check.finish();
     if (!verdict.ok) throw new ApiError(verdict.reason === 'empty' ? 400 : 415, verdict.reason === 'empty' ? NO_PICTURE : NOT_A_PICTURE);
     ext = verdict.ext;
   } catch (error) {
+    // A refusal can come before the file is even open: removed then, the open would create it after.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     fs.rmSync(partial, { force: true });
     throw error;
   }
