@@ -13,6 +13,7 @@ import { oneClickEndpoints } from './subjects/oneClick';
 import { accessControlEndpoints } from './subjects/accessControl';
 import { extEndpoints } from './subjects/ext';
 import { alarmExtEndpoints } from './subjects/alarmExt';
+import { complianceEndpoints } from './subjects/compliance';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -31,6 +32,7 @@ export const endpoints = {
   ...accessControlEndpoints,
   ...extEndpoints,
   ...alarmExtEndpoints,
+  ...complianceEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

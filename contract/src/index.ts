@@ -17,3 +17,4 @@ export * from './subjects/accessControl';
 export * from './subjects/ext';
 export * from './subjects/alarmExt';
 export * from './broker';
+export * from './subjects/compliance';

@@ -34,6 +34,7 @@ import { ALARM_LADDER_TICK_MS, canHearAlarms } from './alarms/topic';
 import { createAlarmSimulation, type AlarmSimulation } from './sim/alarms';
 import { seededRandom } from './sim/random';
 import { PushHub } from './push/hub';
+import { complianceRoutes } from './routes/compliance';
 import { featureSet } from './ext/features';
 import { startSimulation, STEP_MS } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
@@ -42,7 +43,7 @@ import { loadSigninKey } from './security/sealed';
 import { canSubscribe } from './db/deviceAccess';
 import { authenticateToken } from './security/tokens';
 import { registerStomp, type StompBroker } from './stomp';
-import { DEFAULT_ALARMS_PER_HOUR, DEFAULT_TOKEN_TTL_MS, type BrokerSettings } from './config';
+import { DEFAULT_ALARMS_PER_HOUR, DEFAULT_PDF_FONT, DEFAULT_PDF_FONT_FAMILY, DEFAULT_TOKEN_TTL_MS, type BrokerSettings } from './config';
 import { DEFAULT_TIME_ZONE } from './siteTime';
 import type { LiveMessages } from './live';
 import { RabbitLive } from './live/rabbitmq';
@@ -87,6 +88,9 @@ export interface BuildOptions {
   demoClock?: DemoClock;
   /** Live messages through an external RabbitMQ cluster instead of the embedded broker. */
   broker?: BrokerSettings | null;
+  /** The Chinese font of compliance packs, and its face inside a .ttc collection. */
+  pdfFont?: string;
+  pdfFontFamily?: string;
 }
 
 /**
@@ -295,6 +299,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       // answers 404 like a service that never had it.
       if (deps.features.any) await api.register(extRoutes, deps);
       if (alarmsOn) await api.register(alarmExtRoutes, { ...deps, desk, dataDir });
+      if (deps.features.has(FEATURES.compliancePack)) {
+        const pdfFont = opts.pdfFont ?? DEFAULT_PDF_FONT;
+        const pdfFontFamily = pdfFont.endsWith('.ttc') ? (opts.pdfFontFamily ?? DEFAULT_PDF_FONT_FAMILY) : undefined;
+        await api.register(complianceRoutes, { ...deps, dataDir, pdfFont, ...(pdfFontFamily ? { pdfFontFamily } : {}) });
+      }
     },
     { prefix: baseNoSlash },
   );

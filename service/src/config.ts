@@ -35,6 +35,10 @@ export interface Settings {
   fakeClock: boolean;
   /** Live messages through an external RabbitMQ cluster; null: the embedded broker. */
   broker: BrokerSettings | null;
+  /** The Chinese font embedded in compliance packs. */
+  pdfFont: string;
+  /** The family inside `pdfFont` when it is a font collection (.ttc). */
+  pdfFontFamily: string;
 }
 
 export interface BrokerSettings extends RabbitSettings {
@@ -49,6 +53,9 @@ export const BROKER_KINDS = ['embedded', 'rabbitmq'] as const;
 export const DEFAULT_PORT = 8880;
 /** Simulated alarms per site and hour unless set otherwise. */
 export const DEFAULT_ALARMS_PER_HOUR = 3;
+// Debian's fonts-noto-cjk; the family is the simplified-Chinese face of the collection.
+export const DEFAULT_PDF_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+export const DEFAULT_PDF_FONT_FAMILY = 'NotoSansCJKsc-Regular';
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_DATA_DIR = path.join(serviceRoot, 'data');
 export const DEFAULT_STATIC_DIR = path.join(serviceRoot, '..', 'app', 'dist');
@@ -70,6 +77,8 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --alarms-per-hour N  simulated device faults raising an alarm, per site and hour (env
                        OVENLARK_ALARMS_PER_HOUR, default 3; 0 makes the simulation raise none)
   --fake-clock         demo mode: a clock that POST /demo/clock/advance moves on (env OVENLARK_FAKE_CLOCK=1)
+  --pdf-font FILE      Chinese font for compliance packs (env OVENLARK_PDF_FONT, default ${DEFAULT_PDF_FONT})
+  --pdf-font-family F  the face inside a .ttc font file (env OVENLARK_PDF_FONT_FAMILY, default ${DEFAULT_PDF_FONT_FAMILY})
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit
   --broker KIND        embedded|rabbitmq: where the apps' live messages go (env OVENLARK_BROKER, default embedded)
   With --broker rabbitmq (addresses comma-separated, one per node):
@@ -178,6 +187,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'rabbitmq-management': { type: 'string' },
         'rabbitmq-web-stomp': { type: 'string' },
         'broker-address': { type: 'string' },
+        'pdf-font': { type: 'string' },
+        'pdf-font-family': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -214,6 +225,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
             servicePassword: env.OVENLARK_BROKER_PASSWORD || randomBytes(24).toString('base64url'),
           }
         : null,
+    pdfFont: path.resolve(values['pdf-font'] ?? (env.OVENLARK_PDF_FONT || DEFAULT_PDF_FONT)),
+    pdfFontFamily: values['pdf-font-family'] ?? (env.OVENLARK_PDF_FONT_FAMILY || DEFAULT_PDF_FONT_FAMILY),
   };
 }
 

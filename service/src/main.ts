@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     alarmsPerHour: settings.alarmsPerHour,
     ...(settings.fakeClock ? { demoClock: offsetClock() } : {}),
     broker: settings.broker,
+    pdfFont: settings.pdfFont,
+    pdfFontFamily: settings.pdfFontFamily,
   });
 
   let closing = false;

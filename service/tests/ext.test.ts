@@ -25,7 +25,7 @@ describe('extensions', () => {
   });
 
   it.each([
-    ['one feature off: it is not listed and its path answers 404', ['ping'] as FeatureName[], 200],
+    ['one feature off: it is not listed and its path answers 404', ['ping', 'compliance-pack'] as FeatureName[], 200],
     ['"all": the plain contract, where not even the list answers', 'all' as const, 404],
   ])('%s', async (_, extOff, listStatus) => {
     const { svc, token } = await signedIn(extOff);

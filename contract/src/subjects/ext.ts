@@ -14,6 +14,8 @@ export const FEATURES = {
   ping: 'ping',
   /** `alarms`: the alarm's two axes, its history, the triage and history lists, the escalation ladder. */
   alarms: 'alarms',
+  /** `compliance-pack`: per-site inspection packs (PDF, CSV, JSON) for a period. */
+  compliancePack: 'compliance-pack',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -22,6 +24,7 @@ export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
 export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   ping: 1,
   alarms: 1,
+  'compliance-pack': 1,
 };
 
 /** One feature as the service lists it. */
