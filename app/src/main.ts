@@ -17,6 +17,8 @@ import { onQuit } from './platform/web/app';
 import { createConsoleLog } from './platform/web/log';
 import { createAppRouter, loadSignedInScreens } from './router';
 import { connectSessionEnd } from './store/modules/user';
+import { loadCapabilities } from './utils/capabilities';
+import { getText, StorageKeys } from './utils/storage';
 
 let markMounted: () => void = () => undefined;
 const mounted = new Promise<void>((resolve) => (markMounted = resolve));
@@ -25,6 +27,9 @@ const router = createAppRouter({ insteadOfEntry: () => (startLaunchEntry(mounted
 function start(platform: Platform): void {
   installPlatform(platform);
   connectSessionEnd();
+  // A stored session may open on any screen (a reload in the browser), not only through a site
+  // entry: what the service offers is asked for at once too.
+  if (getText(StorageKeys.authToken)) void loadCapabilities();
   startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
   onQuit(() => app.unmount());

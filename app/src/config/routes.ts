@@ -21,6 +21,7 @@ export const routeTable: readonly RouteEntry[] = [
   r('pages/mine/pwd/index', '修改密码'),
   r('pages/mine/setting/index', '应用设置'),
   r('pages/mine/about/index', '关于我们'),
+  r('pages/mine/compliance/index', '合规报告'),
   r('pages/Overview/Overview', '选择站点'),
   r('pages/work/switchItem/switchItem', '设备详情'),
   r('pages/work/work/work', '', true, true, true),

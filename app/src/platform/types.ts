@@ -358,6 +358,23 @@ export interface Video {
   prefetchLive(): Promise<void>;
 }
 
+/** A file the service serves to a signed-in user, to be handed on to the user. */
+export interface FileDelivery {
+  url: string;
+  headers: Record<string, string>;
+  /** The name the user sees and saves it under. */
+  fileName: string;
+  mime: string;
+}
+
+export interface Files {
+  /**
+   * Fetches the file and hands it to the user: the share sheet on a phone (open, save, send), a
+   * download in a browser. Fails with the HTTP status or the transport error when it cannot.
+   */
+  deliver(file: FileDelivery): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -372,4 +389,5 @@ export interface Platform {
   images: ImagePicker;
   video: Video;
   bluetooth: Bluetooth;
+  files: Files;
 }

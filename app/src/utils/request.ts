@@ -51,6 +51,11 @@ export function rewriteErrorText(text: string): string {
   return text;
 }
 
+/** The session's headers for a call that does not go through `request` (a file download). */
+export function sessionHeaders(): Record<string, string> {
+  return buildHeaders({ url: '' });
+}
+
 function buildHeaders(options: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = { ...(options.header ?? {}) };
   const token = getText(StorageKeys.authToken);

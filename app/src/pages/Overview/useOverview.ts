@@ -1,9 +1,11 @@
-import type { SiteHome, SiteHomeStats } from '@ovenlark/contract';
-import { ref } from 'vue';
+import { FEATURES, type SiteHome, type SiteHomeStats } from '@ovenlark/contract';
+import { computed, ref } from 'vue';
 import { getSiteHomeIndex } from '@/api/site';
 import { platform } from '@/platform';
+import { hasFeature } from '@/utils/capabilities';
 import { enterSite, enterSiteFailureText } from '@/utils/enterSite';
 import { removeKey, setText, StorageKeys } from '@/utils/storage';
+import { COMPLIANCE_PATH } from '../mine/useMine';
 
 export const NO_DATA = '未能正确返回数据！';
 export const REALTIME_TAB = '/pages/work/realtime/index';
@@ -76,5 +78,13 @@ export function useOverview() {
     await platform().navigation.switchTab(REALTIME_TAB).catch((error: unknown) => platform().log.error('realtime tab did not open', error));
   }
 
-  return { searchText, stats, rows, loading, entering, load, show, search, enter };
+  /** The entered site's compliance pack, where the service builds them. */
+  const offersPack = computed(() => hasFeature(FEATURES.compliancePack));
+  function openPack(): Promise<void> {
+    return platform()
+      .navigation.open(COMPLIANCE_PATH)
+      .catch((error: unknown) => platform().log.error('compliance screen did not open', error));
+  }
+
+  return { searchText, stats, rows, loading, entering, offersPack, load, show, search, enter, openPack };
 }

@@ -1,6 +1,8 @@
 import type {
   AppControl,
   Dialogs,
+  FileDelivery,
+  Files,
   Feedback,
   Http,
   HttpRequest,
@@ -331,6 +333,17 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** Records what was handed to the user; `failWith` makes the next deliveries fail. */
+export class FakeFiles implements Files {
+  readonly delivered: FileDelivery[] = [];
+  failWith: Error | null = null;
+  deliver(file: FileDelivery): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.delivered.push(file);
+    return Promise.resolve();
+  }
+}
+
 /** A small picture for the picker; `path` stands for the phone's local file path. */
 export function fakeImage(fileName = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xff, 0xd9]): PickedImage {
   return { path: `file:///fake/${fileName}`, file: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName };
@@ -349,6 +362,7 @@ export interface FakePlatform extends Platform {
   images: FakeImagePicker;
   video: FakeVideo;
   bluetooth: FakeBluetooth;
+  files: FakeFiles;
   systemInfo: SystemInfo;
 }
 
@@ -367,6 +381,7 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     images: new FakeImagePicker(),
     video: new FakeVideo(),
     bluetooth: new FakeBluetooth(),
+    files: new FakeFiles(),
     systemInfo,
     system: { info: () => systemInfo },
   };

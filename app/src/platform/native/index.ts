@@ -5,12 +5,14 @@ import { createNativeAppControl } from './app';
 import { installBackButton } from './backButton';
 import { NativeBluetooth } from './bluetooth';
 import { createNativeFeedback } from './feedback';
+import { createNativeFiles } from './files';
 import { createNativeImagePicker } from './images';
 import { notificationSettingsOpener } from './notificationSettings';
 import { appPlugin } from './plugins/app';
 import { bluetoothLe } from './plugins/bluetoothLe';
 import { camera, CameraResultType, CameraSource } from './plugins/camera';
 import { device } from './plugins/device';
+import { Directory, filesystem, share } from './plugins/files';
 import { haptics } from './plugins/haptics';
 import { localNotifications } from './plugins/localNotifications';
 import { notificationSettings } from './plugins/notificationSettings';
@@ -61,5 +63,9 @@ export async function createNativePlatform(router: Router): Promise<Platform> {
     app,
     images: createNativeImagePicker((options) => camera.getPhoto({ ...options, resultType: CameraResultType.Uri, source: CameraSource.Prompt })),
     bluetooth: new NativeBluetooth(bluetoothLe, log),
+    files: createNativeFiles(
+      (options) => filesystem.downloadFile({ ...options, directory: Directory.Cache }),
+      (options) => share.share(options),
+    ),
   };
 }

@@ -8,6 +8,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './images';
+import { createWebFiles } from './files';
 import { createConsoleLog } from './log';
 import { createWebNavigation } from './navigation';
 import { createWebPush } from './push';
@@ -42,6 +43,7 @@ export function createWebPlatform(router: Router): Platform {
     feedback: createWebFeedback(),
     app: createWebAppControl(),
     images: createWebImagePicker(),
+    files: createWebFiles(),
     video: createWebVideo(),
     bluetooth: createLazyWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
   };
