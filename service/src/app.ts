@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { BASE_PATH, FEATURES, type FeatureName } from '@ovenlark/contract';
 import type { Database } from './db';
 import type { ServiceDeps } from './deps';
 import { installAuth } from './plugins/auth';
+import { installSecurityHeaders } from './plugins/securityHeaders';
 import { clientErrorAnswer, envelope, frameworkErrorAnswer, installErrorEnvelope } from './plugins/errors';
 import type { UploadLimits } from './media/photoUpload';
 import { alarmRoutes } from './routes/alarm';
@@ -217,7 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorEnvelope(app);
   // Before every route and the 404 handler, so each answer carries the headers. The service
   // speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
-  await app.register(fastifyHelmet, {
+  installSecurityHeaders(app, {
     // In the broker mode the page's live messages come from the cluster's Web STOMP address.
     contentSecurityPolicy: contentSecurityPolicy(opts.broker ? new URL(opts.broker.webStompUrl).origin : null),
     xFrameOptions: { action: 'deny' },

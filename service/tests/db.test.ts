@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, readMigrations, type Database } from '../src/db';
+import { migrate, openDatabase, readMigrations, STATEMENT_CACHE_SIZE, type Database } from '../src/db';
 import { siteHomeQuery, siteHomeRows } from '../src/db/sites';
 import { isSeeded, seedDatabase } from '../src/seed';
 import { DEFAULT_TIME_ZONE } from '../src/siteTime';
@@ -40,6 +40,42 @@ describe('migrate', () => {
     expect(() => migrate(db, steps)).toThrow(/nowhere/);
     expect(db.prepare('SELECT version FROM schema_migration').pluck().all()).toEqual([1]);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").pluck().all()).toEqual(['a']);
+  });
+});
+
+describe('prepared statements', () => {
+  function tableDb(): Database {
+    const db = freshDb();
+    db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x'), (2, 'y');");
+    return db;
+  }
+
+  it('are prepared once per text and handed back as they were when first prepared', () => {
+    const db = tableDb();
+    const sql = 'SELECT a, b FROM t ORDER BY a';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    // A caller that plucked, or read raw rows, leaves no mark on the next one.
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2]);
+    expect(db.prepare(sql).all()).toEqual([{ a: 1, b: 'x' }, { a: 2, b: 'y' }]);
+    expect(db.prepare(sql).raw().get()).toEqual([1, 'x']);
+    expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' });
+  });
+
+  it('follow a schema change', () => {
+    const db = tableDb();
+    expect(db.prepare('SELECT * FROM t WHERE a = 1').get()).toEqual({ a: 1, b: 'x' });
+    db.exec('ALTER TABLE t ADD COLUMN c INTEGER DEFAULT 7');
+    expect(db.prepare('SELECT * FROM t WHERE a = 1').get()).toEqual({ a: 1, b: 'x', c: 7 });
+  });
+
+  it('stay right past the bound of kept texts, the oldest dropped first', () => {
+    const db = tableDb();
+    const first = db.prepare('SELECT 0 AS n');
+    for (let i = 1; i <= STATEMENT_CACHE_SIZE; i++) expect(db.prepare(`SELECT ${i} AS n`).get()).toEqual({ n: i });
+    const again = db.prepare('SELECT 0 AS n');
+    expect(again).not.toBe(first);
+    expect(again.get()).toEqual({ n: 0 });
+    expect(db.prepare(`SELECT ${STATEMENT_CACHE_SIZE} AS n`).get()).toEqual({ n: STATEMENT_CACHE_SIZE });
   });
 });
 

@@ -5,6 +5,34 @@ import BetterSqlite3 from 'better-sqlite3';
 
 export type Database = BetterSqlite3.Database;
 
+/** Distinct SQL texts kept prepared per database; a few dozen are in use, the bound keeps built queries from growing it. */
+export const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * A database whose `prepare` hands back the statement it prepared before for the same text:
+ * preparing costs more than running most of the service's queries. A statement comes back
+ * reading whole rows (`pluck`, `raw` and `expand` switched off), whatever its last user set.
+ */
+class CachingDatabase extends BetterSqlite3 {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  override prepare<BindParameters extends unknown[] | {} = unknown[], Result = unknown>(
+    source: string,
+  ): BetterSqlite3.Statement<BindParameters, Result> {
+    let statement = this.statements.get(source);
+    if (statement) {
+      // Most recently used last, so the oldest is the one to drop.
+      this.statements.delete(source);
+      if (statement.reader) statement.pluck(false).raw(false).expand(false);
+    } else {
+      statement = super.prepare(source);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(source, statement);
+    return statement as BetterSqlite3.Statement<BindParameters, Result>;
+  }
+}
+
 export const DB_FILE = 'ovenlark.sqlite';
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -16,7 +44,7 @@ export function databasePath(dataDir: string): string {
 /** Opens (creating when missing) the data folder's database. */
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(databasePath(dataDir));
+  const db: Database = new CachingDatabase(databasePath(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
