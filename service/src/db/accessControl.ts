@@ -1,6 +1,7 @@
 import { ACCESS_NOT_ENROLLED, type AccessControl } from '@ovenlark/contract';
 import type { Database } from '.';
 import { formatSiteDateTime } from '../siteTime';
+import { passageCount } from './accessCounts';
 
 interface AccessRow extends Omit<AccessControl, 'passTime'> {
   passTime: number;
@@ -23,8 +24,7 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** One page of the site's passages, newest first. */
-export function accessPage(db: Database, siteId: number, filter: AccessFilter, timeZone: string): { rows: AccessControl[]; count: number } {
+function whereOf(siteId: number, filter: Omit<AccessFilter, 'page' | 'size'>): { clause: string; params: (number | string)[] } {
   const where = ['site_id = ?'];
   const params: (number | string)[] = [siteId];
   if (filter.deviceKey !== undefined && filter.deviceKey !== '') {
@@ -41,8 +41,18 @@ export function accessPage(db: Database, siteId: number, filter: AccessFilter, t
     where.push('pass_time <= ?');
     params.push(filter.to);
   }
-  const clause = where.join(' AND ');
-  const count = db.prepare(`SELECT COUNT(*) FROM access_record WHERE ${clause}`).pluck().get(...params) as number;
+  return { clause: where.join(' AND '), params };
+}
+
+/** One page of the site's passages, newest first. */
+export function accessPage(db: Database, siteId: number, filter: AccessFilter, timeZone: string): { rows: AccessControl[]; count: number } {
+  const { clause, params } = whereOf(siteId, filter);
+  const countRows = (from?: number, to?: number): number => {
+    const narrowed = whereOf(siteId, { ...filter, from, to });
+    return db.prepare(`SELECT COUNT(*) FROM access_record WHERE ${narrowed.clause}`).pluck().get(...narrowed.params) as number;
+  };
+  // A part of a gate's number cannot be counted ahead; every other filter can.
+  const count = filter.deviceKey ? countRows(filter.from, filter.to) : passageCount(db, siteId, filter, countRows);
   const rows = db
     .prepare(
       `SELECT id, acc_no AS accNo, pass_time AS passTime, cap_jpg_path AS capJpgPath, pass_status AS passStatus,

@@ -1,7 +1,7 @@
 import type { HistorySeries, LatestValue } from '@ovenlark/contract';
 import type { Database } from '.';
 
-/** Most points a series carries; longer ranges are averaged into this many buckets. */
+/** Most points a series carries; longer ranges are averaged into at most this many buckets. */
 export const MAX_POINTS = 600;
 
 interface TypeRow {
@@ -17,21 +17,112 @@ function typesById(db: Database, ids: number[]): Map<number, TypeRow> {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+/** Spans of the cells every reading is rolled up into as it is written (migration 011), shortest first. */
+export const ROLLUP_SPANS = [60_000, 600_000] as const;
+
+type Point = [number, number];
+
+/**
+ * How a range is cut into buckets. A short range is cut from its start, every reading standing
+ * alone when there is room. A longer one is cut at multiples of `width`, itself a multiple of the
+ * longest rollup span that fits, so that all but the first and last bucket are whole cells; the
+ * width leaves room for the one bucket more that aligned cuts can touch.
+ */
+export function bucketing(start: number, end: number): { width: number; span: number | null } {
+  const length = end - start + 1;
+  const width = Math.max(1, Math.ceil(length / MAX_POINTS));
+  const span = [...ROLLUP_SPANS].reverse().find((s) => s <= width) ?? null;
+  if (span === null) return { width, span };
+  return { width: Math.ceil(Math.ceil(length / (MAX_POINTS - 1)) / span) * span, span };
+}
+
+/** One ordered pass over the raw readings, cut from the start of the range. */
+function rawPoints(db: Database, nodeId: number, typeId: number, start: number, end: number, width: number): Point[] {
+  const rows = db
+    .prepare('SELECT at, value FROM node_reading WHERE node_id = ? AND sensor_type_id = ? AND at BETWEEN ? AND ? ORDER BY at')
+    .raw()
+    .all(nodeId, typeId, start, end) as Point[];
+  if (width === 1) return rows;
+  const points: Point[] = [];
+  let bucket = -1;
+  let first = 0;
+  let sum = 0;
+  let n = 0;
+  for (const [at, value] of rows) {
+    const b = Math.floor((at - start) / width);
+    if (b !== bucket) {
+      if (n > 0) points.push([first, sum / n]);
+      bucket = b;
+      first = at;
+      sum = 0;
+      n = 0;
+    }
+    sum += value;
+    n++;
+  }
+  if (n > 0) points.push([first, sum / n]);
+  return points;
+}
+
+/** The average of the raw readings in [from, to] as one point, for a bucket only partly inside the range. */
+function edgePoint(db: Database, nodeId: number, typeId: number, from: number, to: number): Point[] {
+  const [at, value] = db
+    .prepare('SELECT min(at), avg(value) FROM node_reading WHERE node_id = ? AND sensor_type_id = ? AND at BETWEEN ? AND ?')
+    .raw()
+    .get(nodeId, typeId, from, to) as [number | null, number | null];
+  return at === null || value === null ? [] : [[at, value]];
+}
+
+/** Buckets of `width` wholly inside [from, until), added up from the rolled-up cells in one ordered pass. */
+function rolledPoints(db: Database, nodeId: number, typeId: number, span: number, width: number, from: number, until: number): Point[] {
+  const cells = db
+    .prepare(
+      `SELECT cell, first_at, n, total FROM reading_rollup
+       WHERE node_id = ? AND sensor_type_id = ? AND span = ? AND cell >= ? AND cell < ? ORDER BY cell`,
+    )
+    .raw()
+    .all(nodeId, typeId, span, from, until) as [number, number, number, number][];
+  const points: Point[] = [];
+  let bucket = -1;
+  let first = 0;
+  let sum = 0;
+  let n = 0;
+  for (const [cell, firstAt, count, total] of cells) {
+    const b = Math.floor(cell / width);
+    if (b !== bucket) {
+      if (n > 0) points.push([first, sum / n]);
+      bucket = b;
+      first = firstAt;
+      sum = 0;
+      n = 0;
+    }
+    sum += total;
+    n += count;
+  }
+  if (n > 0) points.push([first, sum / n]);
+  return points;
+}
+
+/** One quantity's points in [start, end]: each bucket's earliest reading time and its average. */
+function seriesPoints(db: Database, nodeId: number, typeId: number, start: number, end: number): Point[] {
+  const { width, span } = bucketing(start, end);
+  if (span === null) return rawPoints(db, nodeId, typeId, start, end, width);
+  const wholeFrom = Math.ceil(start / width) * width;
+  const wholeUntil = Math.floor((end + 1) / width) * width;
+  const points: Point[] = [];
+  if (start < wholeFrom) points.push(...edgePoint(db, nodeId, typeId, start, Math.min(end, wholeFrom - 1)));
+  if (wholeFrom < wholeUntil) points.push(...rolledPoints(db, nodeId, typeId, span, width, wholeFrom, wholeUntil));
+  if (wholeFrom <= wholeUntil && wholeUntil <= end) points.push(...edgePoint(db, nodeId, typeId, wholeUntil, end));
+  return points;
+}
+
 /** Readings of the node's quantities in [start, end], oldest first; unknown type ids are left out. */
 export function historySeries(db: Database, nodeId: number, typeIds: number[], start: number, end: number): HistorySeries[] {
   const types = typesById(db, typeIds);
-  const bucket = Math.max(1, Math.ceil((end - start + 1) / MAX_POINTS));
-  // Bucketed averages; with a bucket of 1 ms every reading stands alone.
-  const read = db.prepare(
-    `SELECT MIN(at) AS at, AVG(value) AS value FROM node_reading
-     WHERE node_id = ? AND sensor_type_id = ? AND at BETWEEN ? AND ?
-     GROUP BY CAST((at - ?) / ? AS INTEGER) ORDER BY at`,
-  );
   return typeIds.flatMap((id) => {
     const t = types.get(id);
     if (!t) return [];
-    const rows = read.all(nodeId, id, start, end, start, bucket) as { at: number; value: number }[];
-    return [{ sensorTypeId: id, cnName: t.cnName, unit: t.unit, points: rows.map((r): [number, number] => [r.at, r.value]) }];
+    return [{ sensorTypeId: id, cnName: t.cnName, unit: t.unit, points: seriesPoints(db, nodeId, id, start, end) }];
   });
 }
 

@@ -47,6 +47,8 @@ export function openDatabase(dataDir: string): Database {
   const db: Database = new CachingDatabase(databasePath(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // The running totals' delete triggers must also see the rows INSERT OR REPLACE takes out.
+  db.pragma('recursive_triggers = ON');
   db.pragma('busy_timeout = 5000');
   return db;
 }
