@@ -16,7 +16,7 @@ export const STATEMENT_CACHE_SIZE = 256;
 class CachingDatabase extends BetterSqlite3 {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  override prepare<BindParameters extends unknown[] | {} = unknown[], Result = unknown>(
+  override prepare<BindParameters extends unknown[] | object = unknown[], Result = unknown>(
     source: string,
   ): BetterSqlite3.Statement<BindParameters, Result> {
     let statement = this.statements.get(source);
