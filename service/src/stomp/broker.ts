@@ -221,7 +221,8 @@ class Connection {
     if (suppressed > 0) this.broker.log.info({ connection: this.id, suppressed }, 'stomp connection closed; warnings were suppressed');
   }
 
-  write(text: string): void {
+  /** Text as is; bytes (a frame encoded once for many subscribers) go out as a text message too. */
+  write(data: string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.broker.options.maxBufferedBytes) {
       this.warn({}, 'stomp client does not keep up; connection dropped');
@@ -230,7 +231,8 @@ class Connection {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    if (typeof data === 'string') this.ws.send(data);
+    else this.ws.send(data, { binary: false });
   }
 
   frame(command: string, headers: ServerHeaders, body = ''): void {
@@ -312,6 +314,8 @@ export class Broker implements StompBroker {
   readonly options: Required<StompOptions>;
   readonly log: StompLog;
   private readonly live = new Set<Connection>();
+  /** Every live subscription by its destination, so a publish visits only its subscribers. */
+  private readonly subscribers = new Map<string, Map<Connection, Set<string>>>();
   private readonly subscribeListeners = new Set<(event: SubscribeEvent) => void>();
   private readonly session = randomUUID().slice(0, 8);
   private readonly refusals = new LogWindow(REFUSALS_PER_WINDOW, REFUSAL_WINDOW_MS);
@@ -347,7 +351,27 @@ export class Broker implements StompBroker {
   forget(connection: Connection): void {
     connection.closing = true;
     connection.stopTimers();
+    for (const [id, destination] of connection.subscriptions) this.unlist(connection, id, destination);
+    connection.subscriptions.clear();
     if (this.live.delete(connection)) connection.reportSuppressed();
+  }
+
+  private list(connection: Connection, id: string, destination: string): void {
+    connection.subscriptions.set(id, destination);
+    let ofDestination = this.subscribers.get(destination);
+    if (!ofDestination) this.subscribers.set(destination, (ofDestination = new Map()));
+    let ids = ofDestination.get(connection);
+    if (!ids) ofDestination.set(connection, (ids = new Set()));
+    ids.add(id);
+  }
+
+  private unlist(connection: Connection, id: string, destination: string): void {
+    const ofDestination = this.subscribers.get(destination);
+    const ids = ofDestination?.get(connection);
+    if (!ofDestination || !ids) return;
+    ids.delete(id);
+    if (ids.size === 0) ofDestination.delete(connection);
+    if (ofDestination.size === 0) this.subscribers.delete(destination);
   }
 
   private admit(address: string): StompProtocolError | null {
@@ -412,13 +436,30 @@ export class Broker implements StompBroker {
   }
 
   publish(destination: string, body: unknown): number {
-    const message = messageOf(body);
+    const ofDestination = this.subscribers.get(destination);
+    if (!ofDestination) return 0;
+    const { text, contentType } = messageOf(body);
+    // One message, one id; its frame differs between subscribers only by subscription id and
+    // protocol version, so each distinct pair is encoded once and its bytes shared.
+    const messageId = `${this.session}-m${++this.sequence}`;
+    const encoded = new Map<string, Buffer>();
     let delivered = 0;
-    for (const connection of this.live) {
+    for (const [connection, ids] of ofDestination) {
       if (connection.closing || connection.userId === null) continue;
-      for (const [id, subscribed] of connection.subscriptions) {
-        if (subscribed !== destination) continue;
-        this.deliver(connection, id, destination, message);
+      for (const id of ids) {
+        const key = `${connection.version} ${id}`;
+        let frame = encoded.get(key);
+        if (!frame) {
+          const headers: ServerHeaders = [
+            ['destination', destination],
+            ['subscription', id],
+            ['message-id', messageId],
+            ['content-type', contentType],
+          ];
+          frame = Buffer.from(encodeFrame('MESSAGE', headers, text, connection.version), 'utf8');
+          encoded.set(key, frame);
+        }
+        connection.write(frame);
         delivered++;
       }
     }
@@ -497,7 +538,11 @@ export class Broker implements StompBroker {
       case 'UNSUBSCRIBE': {
         const id = headers.get('id');
         if (!id) throw new StompProtocolError('malformed frame', 'UNSUBSCRIBE needs an id header');
-        connection.subscriptions.delete(id);
+        const destination = connection.subscriptions.get(id);
+        if (destination !== undefined) {
+          connection.subscriptions.delete(id);
+          this.unlist(connection, id, destination);
+        }
         break;
       }
       case 'DISCONNECT':
@@ -602,7 +647,7 @@ export class Broker implements StompBroker {
     if (connection.subscriptions.size >= maxSubscriptions) {
       throw new StompProtocolError('too many subscriptions', `at most ${maxSubscriptions} per connection`);
     }
-    connection.subscriptions.set(id, destination);
+    this.list(connection, id, destination);
     this.announce({
       userId,
       token,

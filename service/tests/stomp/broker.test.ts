@@ -212,6 +212,42 @@ describe('subscriptions', () => {
     expect(await p.next()).toContain('\nsubscription:tab\\c1\\\\x\n');
   });
 
+  it('fans a message out to every live subscription of its destination, in each one\'s own words', async () => {
+    const topic = '/topic/dn/receipt/7/6';
+    const subscribe = (p: RawPeer, id: string, receipt: string): void => p.send(`SUBSCRIBE\nid:${id}\ndestination:${topic}\nreceipt:${receipt}\n\n\0`);
+    const [twice, old, gone, left, other] = [await peer(), await peer(), await peer(), await peer(), await peer()];
+    await twice.connect();
+    subscribe(twice, 'a:1', 'r1');
+    subscribe(twice, 'b', 'r2');
+    await twice.next();
+    await twice.next();
+    // STOMP 1.0 has no escaping: the same id is written as it is.
+    old.send('CONNECT\nAuthorization:token-ada\n\n\0');
+    await old.next();
+    subscribe(old, 'a:1', 'r');
+    await old.next();
+    for (const p of [gone, left]) {
+      await p.connect();
+      subscribe(p, 'a:1', 'r');
+      await p.next();
+    }
+    left.send('UNSUBSCRIBE\nid:a:1\nreceipt:u\n\n\0');
+    await left.next();
+    gone.close();
+    await gone.closed;
+    await expect.poll(() => running.broker.connections()).toBe(4);
+    await other.connect();
+    other.send('SUBSCRIBE\nid:a:1\ndestination:/topic/dn/receipt/7/7\nreceipt:r\n\n\0');
+    await other.next();
+
+    expect(running.broker.publish(topic, { n: 1 })).toBe(3);
+    const frames = [readFrame(await twice.next()), readFrame(await twice.next()), readFrame(await old.next())];
+    expect(frames.map((f) => [f.headers.subscription, f.body])).toEqual([['a\\c1', '{"n":1}'], ['b', '{"n":1}'], ['a:1', '{"n":1}']]);
+    expect(new Set(frames.map((f) => f.headers['message-id'])).size).toBe(1);
+    expect(running.broker.publish(topic, 'two')).toBe(3);
+    expect(readFrame(await twice.next()).headers['message-id']).not.toBe(frames[0]?.headers['message-id']);
+  });
+
   it('reads frames split across messages and several frames in one message', async () => {
     const p = await peer();
     p.send('CONNECT\naccept-ver');
