@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCESS_NOT_ENROLLED } from '@ovenlark/contract';
 import { migrate, openDatabase, readMigrations, type Database } from '../src/db';
 import { accessPage, addAccess, deleteAccess, type AccessFilter } from '../src/db/accessControl';
+import { addRecord, deleteLock, recordsOfLock } from '../src/db/locks';
 import { bucketing, historySeries, MAX_POINTS, pruneReadings, recordReading } from '../src/db/history';
 import { seedDatabase } from '../src/seed';
 import { SENSOR } from '../src/sim/catalog';
@@ -215,5 +216,25 @@ describe('gate passage counts from the running counts', () => {
     passages(db);
     // GATE-01 took the even passages; of those inside the day: 1 ms, an hour less 1 ms and an hour and 1 ms in.
     expect(accessPage(db, SITE, { deviceKey: '01', from: T0, to: T0 + DAY, page: 1, size: 10 }, ZONE).count).toBe(3);
+  });
+});
+
+describe('lock record counts', () => {
+  it('follow records added, refused as repeats and gone with their lock, and those from before the counts came', () => {
+    const db = seeded(10);
+    const [first, second] = db.prepare('SELECT id, site_id AS siteId FROM ble_lock ORDER BY id LIMIT 2').all() as { id: number; siteId: number }[];
+    if (!first || !second) throw new Error('the seed has fewer than two locks');
+    const add = (lockId: number, sequence: number): boolean =>
+      addRecord(db, { lockId, sequence: 10_000 + sequence, at: T0 + sequence, powerLevel: 80, opened: true, userName: 'demo' });
+    const rows = (lockId: number): number => db.prepare('SELECT count(*) FROM ble_lock_record WHERE lock_id = ?').pluck().get(lockId) as number;
+    for (let i = 0; i < 5; i++) add(first.id, i);
+    migrate(db);
+    for (let i = 5; i < 12; i++) add(first.id, i);
+    expect(add(first.id, 3)).toBe(false);
+    add(second.id, 1);
+    expect(recordsOfLock(db, first.id, 1, 10).count).toBe(rows(first.id));
+    expect(recordsOfLock(db, second.id, 1, 10).count).toBe(rows(second.id));
+    expect(deleteLock(db, second.siteId, second.id)).toBe(true);
+    expect(recordsOfLock(db, second.id, 1, 10).count).toBe(0);
   });
 });

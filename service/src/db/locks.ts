@@ -178,7 +178,7 @@ interface RecordRow {
 
 /** One page of the lock's records, newest first, and how many there are. */
 export function recordsOfLock(db: Database, lockId: number, page: number, pageSize: number): { rows: BleLockRecord[]; count: number } {
-  const count = db.prepare('SELECT COUNT(*) FROM ble_lock_record WHERE lock_id = ?').pluck().get(lockId) as number;
+  const count = (db.prepare('SELECT n FROM ble_lock_record_count WHERE lock_id = ?').pluck().get(lockId) as number | undefined) ?? 0;
   const rows = db
     .prepare(
       `SELECT id, lock_id AS lockId, at, power_level AS powerLevel, state, user_name AS userName FROM ble_lock_record

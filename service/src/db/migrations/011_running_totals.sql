@@ -93,3 +93,27 @@ END;
 
 INSERT INTO access_hour_count (site_id, hour, not_enrolled, n)
 SELECT site_id, pass_time / 3600000, alarm_code = 91, count(*) FROM access_record GROUP BY 1, 2, 3;
+
+-- Records kept per lock, for the count every page of a lock's records carries.
+CREATE TABLE ble_lock_record_count (
+  lock_id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+
+CREATE TRIGGER lock_record_counted AFTER INSERT ON ble_lock_record
+BEGIN
+  INSERT INTO ble_lock_record_count (lock_id, n) VALUES (new.lock_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+
+CREATE TRIGGER lock_record_uncounted AFTER DELETE ON ble_lock_record
+BEGIN
+  UPDATE ble_lock_record_count SET n = n - 1 WHERE lock_id = old.lock_id;
+END;
+
+CREATE TRIGGER lock_record_moved AFTER UPDATE OF lock_id ON ble_lock_record
+BEGIN
+  UPDATE ble_lock_record_count SET n = n - 1 WHERE lock_id = old.lock_id;
+  INSERT INTO ble_lock_record_count (lock_id, n) VALUES (new.lock_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+
+INSERT INTO ble_lock_record_count (lock_id, n) SELECT lock_id, count(*) FROM ble_lock_record GROUP BY lock_id;
