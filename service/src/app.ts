@@ -193,6 +193,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     frameworkErrors: frameworkErrorAnswer,
+    // One line per answered request (below) instead of one as it arrives and one as it is answered.
+    disableRequestLogging: true,
     clientErrorHandler: clientErrorAnswer,
     logger: {
       level: opts.logLevel ?? 'info',
@@ -212,6 +214,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, undefined);
     else void json(request, text, done);
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   installErrorEnvelope(app);

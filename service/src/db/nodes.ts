@@ -43,12 +43,17 @@ export function badgesOf(online: boolean, dtype: number, values: NodeValue[]): N
   });
 }
 
+/** The current values of the nodes, read in one query for a whole page. */
 function valuesByNode(db: Database, nodeIds: number[]): Map<number, NodeValue[]> {
-  const read = db.prepare(
-    `SELECT v.sensor_type_id AS sensorTypeId, v.value FROM node_value v JOIN sensor_type t ON t.id = v.sensor_type_id
-     WHERE v.node_id = ? ORDER BY t.sort, t.id`,
-  );
-  return new Map(nodeIds.map((id) => [id, read.all(id) as NodeValue[]]));
+  const rows = db
+    .prepare(
+      `SELECT v.node_id AS nodeId, v.sensor_type_id AS sensorTypeId, v.value FROM node_value v JOIN sensor_type t ON t.id = v.sensor_type_id
+       WHERE v.node_id IN (SELECT value FROM json_each(?)) ORDER BY v.node_id, t.sort, t.id`,
+    )
+    .all(JSON.stringify(nodeIds)) as (NodeValue & { nodeId: number })[];
+  const values = new Map<number, NodeValue[]>(nodeIds.map((id) => [id, []]));
+  for (const { nodeId, sensorTypeId, value } of rows) values.get(nodeId)?.push({ sensorTypeId, value });
+  return values;
 }
 
 export interface NodePage {
