@@ -1,4 +1,4 @@
-import type { HistorySeries, LatestValue } from '@ovenlark/contract';
+import type { HistoryAnswer, HistorySeries, LatestValue } from '@ovenlark/contract';
 import type { Database } from '.';
 
 /** Most points a series carries; longer ranges are averaged into at most this many buckets. */
@@ -124,6 +124,12 @@ export function historySeries(db: Database, nodeId: number, typeIds: number[], s
     if (!t) return [];
     return [{ sensorTypeId: id, cnName: t.cnName, unit: t.unit, points: seriesPoints(db, nodeId, id, start, end) }];
   });
+}
+
+/** `dataList` of the history answer, as JSON: the series and the latest values, in the order asked for. */
+export function historyJson(db: Database, nodeId: number, typeIds: number[], start: number, end: number): string {
+  const answer: HistoryAnswer = { series: historySeries(db, nodeId, typeIds, start, end), latest: latestValues(db, nodeId, typeIds) };
+  return JSON.stringify(answer);
 }
 
 /** The node's current value of each asked quantity it reports. */

@@ -53,6 +53,13 @@ export function openDatabase(dataDir: string): Database {
   return db;
 }
 
+/** A read-only connection to a database file another connection writes, with the same statement cache. */
+export function openReadOnly(file: string): Database {
+  const db: Database = new CachingDatabase(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 /** Removes the database with its WAL companions; the sign-in key in the same folder stays. */
 export function deleteDatabase(dataDir: string): void {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(databasePath(dataDir) + suffix, { force: true });

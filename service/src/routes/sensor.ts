@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, type HistoryAnswer, type HistoryQuery } from '@ovenlark/contract';
+import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, type HistoryQuery } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { historySeries, latestValues, sensorTypesOf } from '../db/history';
+import { sensorTypesOf } from '../db/history';
+import { historyPool } from '../history/pool';
 import { nodeOfSite } from '../db/nodes';
 import { currentSite } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
@@ -10,6 +11,9 @@ import { contractRoute } from './contractRoute';
 const DAY_MS = 24 * 3600 * 1000;
 
 export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
+  const history = historyPool(db);
+  app.addHook('onClose', () => history.close());
+
   app.route<{ Querystring: { type: number } }>({
     ...contractRoute('findSensorInfoByType'),
     preHandler: app.requireUser,
@@ -37,18 +41,16 @@ export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db })
         },
       },
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { nodeId, startTime, endTime } = request.body;
       const typeIds = [...new Set(request.body.sensorTypeIds)];
       if (typeIds.length > HISTORY_MAX_TYPES) throw new ApiError(400, '最多选择五条！');
       if (endTime <= startTime) throw new ApiError(400, '开始时间不能大于结束时间！');
       if (endTime - startTime > HISTORY_MAX_DAYS * DAY_MS) throw new ApiError(400, `查询时间范围不能超过${HISTORY_MAX_DAYS}天`);
       if (!nodeOfSite(db, currentSite(request).id, nodeId)) throw new ApiError(404, '设备节点不存在');
-      const dataList: HistoryAnswer = {
-        series: historySeries(db, nodeId, typeIds, startTime, endTime),
-        latest: latestValues(db, nodeId, typeIds),
-      };
-      return { code: 200, success: 'true', message: '查询成功', dataList };
+      // Long ranges are added up on another thread, which hands back the JSON ready to send.
+      const dataList = await history.answer({ nodeId, typeIds, start: startTime, end: endTime });
+      return reply.type('application/json; charset=utf-8').send(`{"code":200,"success":"true","message":"查询成功","dataList":${dataList}}`);
     },
   });
 };

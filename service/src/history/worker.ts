@@ -1,0 +1,20 @@
+// Answers history queries on a read-only connection of its own, so the service's thread stays
+// free for every other request and live message while long ranges are added up.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openReadOnly } from '../db';
+import { historyJson } from '../db/history';
+import type { HistoryJob, HistoryReply } from './pool';
+
+const port = parentPort;
+if (!port) throw new Error('the history worker runs in a worker thread');
+const db = openReadOnly((workerData as { file: string }).file);
+
+port.on('message', (job: HistoryJob) => {
+  let reply: HistoryReply;
+  try {
+    reply = { id: job.id, json: historyJson(db, job.nodeId, job.typeIds, job.start, job.end) };
+  } catch (error) {
+    reply = { id: job.id, error: error instanceof Error ? error.message : String(error) };
+  }
+  port.postMessage(reply);
+});
