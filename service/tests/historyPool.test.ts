@@ -18,7 +18,10 @@ afterEach(async () => {
 function seeded(): { db: Database; dir: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovenlark-pool-'));
   const db = openDatabase(dir);
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }), () => db.close());
+  cleanup.push(
+    () => fs.rmSync(dir, { recursive: true, force: true }),
+    () => void db.close(),
+  );
   migrate(db);
   seedDatabase(db);
   return { db, dir };
