@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { BASE_PATH, FEATURES, type FeatureName } from '@ovenlark/contract';
@@ -168,6 +168,16 @@ export function loggableUrl(url: string): string {
   return url.replace(/([?&][^=&]*(?:token|authorization|password)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
+/** One line per answered request, with what the request was, instead of one more as it arrives. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 const baseNoSlash = BASE_PATH.replace(/\/$/, '');
 
 function isUnder(prefix: string, url: string): boolean {
@@ -193,8 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     frameworkErrors: frameworkErrorAnswer,
-    // One line per answered request (below) instead of one as it arrives and one as it is answered.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     clientErrorHandler: clientErrorAnswer,
     logger: {
       level: opts.logLevel ?? 'info',
@@ -214,11 +223,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, undefined);
     else void json(request, text, done);
-  });
-
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
   });
 
   installErrorEnvelope(app);

@@ -33,3 +33,15 @@ it('writes no password, token, sign-in value or code into the log', async () => 
   for (const secret of secrets) expect(log).not.toContain(secret);
   expect(log.toLowerCase()).not.toContain('authorization":"');
 });
+
+it('notes each answered request in one line: method, address with tokens masked, status and time taken', async () => {
+  const from = svc.logs.length;
+  await svc.call('auth/info?token=leaked-if-logged');
+  const lines = svc.logs
+    .slice(from)
+    .map((line) => JSON.parse(line) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number }; responseTime?: number })
+    .filter((line) => line.req?.url.startsWith('/za-zuvede/auth/info'));
+  expect(lines).toEqual([
+    expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method: 'GET', url: '/za-zuvede/auth/info?token=[redacted]' }), res: { statusCode: 401 }, responseTime: expect.any(Number) }),
+  ]);
+});
