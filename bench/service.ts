@@ -14,8 +14,8 @@ const { seconds, rounds } = roundSettings({ seconds: 3, rounds: 3 });
 
 interface Endpoint extends Request {
   list: boolean;
-  /** Unpaged by the contract (the alarm list): measured and shown, held to no goal. */
-  unpaged?: boolean;
+  /** Shown, held to no goal here: why, in a word. */
+  noGoal?: string;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the service's local time, as the gate list takes its range. */
@@ -39,7 +39,7 @@ function endpoints(f: Fixture): Endpoint[] {
     { name: 'node controls', list: false, method: 'GET', path: `device/node/control/findDeviceNodeControlByDnId?dnId=${dnId}` },
     { name: 'control records', list: true, method: 'POST', path: 'device/Node/findControlRecordList', body: { deviceId, dnId, page: 1, size: 10 } },
     { name: 'scheduled jobs', list: true, method: 'POST', path: 'api/jobs/findDncQuartzList', body: { deviceId, dnId, page: 1, size: 10 } },
-    { name: 'open alarms', list: true, unpaged: true, method: 'POST', path: 'alarm/details/findAlarmDetailsVx', body: { status: 0, grade: 0 } },
+    { name: 'open alarms', list: true, noGoal: 'unpaged by the contract', method: 'POST', path: 'alarm/details/findAlarmDetailsVx', body: { status: 0, grade: 0 } },
     { name: 'locks', list: true, method: 'GET', path: `ble/lock/findBleLockBySite?id=${f.siteId}` },
     { name: 'lock records', list: true, method: 'POST', path: 'ble/lock/record/findBleLockRecord', body: { lockId: f.lockId, page: 1, pageSize: 10 } },
     { name: 'off-work set', list: true, method: 'GET', path: 'one/click/list' },
@@ -57,6 +57,8 @@ function endpoints(f: Fixture): Endpoint[] {
     {
       name: 'history, 24 h',
       list: true,
+      // Its answer grows with the readings kept (5-s readings against the demo's 10-min ones).
+      noGoal: 'bench:history holds it to its goal',
       method: 'POST',
       path: 'history/data/findByChartVO',
       body: { nodeId: f.historyNode, sensorTypeIds: f.historyTypes, startTime: now - day, endTime: now },
@@ -123,12 +125,12 @@ async function main(): Promise<void> {
         scaleOk = ratio >= GOALS.largeVsSmall;
         scale = `${ratio.toFixed(2)}x`;
       }
-      const held = !endpoint.unpaged;
+      const held = endpoint.noGoal === undefined;
       if (held && !(speedOk && p99Ok)) missed.push(`${endpoint.name} vs auth/info`);
       if (held && !scaleOk) missed.push(`${endpoint.name} large vs small`);
       const mark = (ok: boolean): string => (held && !ok ? ' (NOT MET)' : '');
       console.log(
-        `| ${endpoint.name}${held ? '' : ' (unpaged: no goal)'} | ${Math.round(big.rps)} | ${vsInfo.toFixed(2)}x${mark(speedOk)} | ${big.p99}${mark(p99Ok)} | ${Math.round(big.bytes)} | ${scale}${scale ? mark(scaleOk) : ''} |`,
+        `| ${endpoint.name}${held ? '' : ` (no goal: ${endpoint.noGoal})`} | ${Math.round(big.rps)} | ${vsInfo.toFixed(2)}x${mark(speedOk)} | ${big.p99}${mark(p99Ok)} | ${Math.round(big.bytes)} | ${scale}${scale ? mark(scaleOk) : ''} |`,
       );
     }
     console.log(`\ngoals: every endpoint >= ${GOALS.endpointVsInfo}x auth/info with p99 <= ${GOALS.p99VsInfo}x its p99; lists on large data >= ${GOALS.largeVsSmall}x small`);
