@@ -78,16 +78,17 @@ export function instantOf(wall: Reading, timeZone: string): number {
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
+const dateOf = (w: WallClock): string => `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+
 /** "YYYY-MM-DD" of the site's day at `ms`. */
 export function formatSiteDate(ms: number, timeZone: string): string {
-  const w = wallClockAt(ms, timeZone);
-  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+  return dateOf(wallClockAt(ms, timeZone));
 }
 
-/** "YYYY-MM-DD HH:mm:ss" of the site's clock at `ms`. */
+/** "YYYY-MM-DD HH:mm:ss" of the site's clock at `ms`; the clock is read once, it costs more than the rest. */
 export function formatSiteDateTime(ms: number, timeZone: string): string {
   const w = wallClockAt(ms, timeZone);
-  return `${formatSiteDate(ms, timeZone)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  return `${dateOf(w)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
