@@ -24,13 +24,15 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A seeded database, migrated up to `upTo` (every migration by default). */
-function seeded(upTo = Infinity): Database {
+const TOTALS_MIGRATION = 22;
+
+/** A seeded database, with the running totals or as it was before they came. */
+function seeded(withTotals = true): Database {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovenlark-totals-'));
   dirs.push(dir);
   const db = openDatabase(dir);
   dbs.push(db);
-  migrate(db, readMigrations().filter((m) => m.version <= upTo));
+  migrate(db, readMigrations().filter((m) => withTotals || m.version !== TOTALS_MIGRATION));
   seedDatabase(db);
   return db;
 }
@@ -137,7 +139,7 @@ describe('history from the rolled-up readings', () => {
   });
 
   it('rolls up the readings a database held before the running totals came', () => {
-    const db = seeded(10);
+    const db = seeded(false);
     const node = quietNode(db);
     const readings = fill(db, node, 8, 41_000);
     migrate(db);
@@ -202,7 +204,7 @@ describe('gate passage counts from the running counts', () => {
   });
 
   it('follows deletions, moved passages and passages from before the counts came', () => {
-    const db = seeded(10);
+    const db = seeded(false);
     passages(db);
     migrate(db);
     const ids = db.prepare('SELECT id FROM access_record WHERE site_id = ? ORDER BY id').pluck().all(SITE) as number[];
@@ -221,7 +223,7 @@ describe('gate passage counts from the running counts', () => {
 
 describe('lock record counts', () => {
   it('follow records added, refused as repeats and gone with their lock, and those from before the counts came', () => {
-    const db = seeded(10);
+    const db = seeded(false);
     const [first, second] = db.prepare('SELECT id, site_id AS siteId FROM ble_lock ORDER BY id LIMIT 2').all() as { id: number; siteId: number }[];
     if (!first || !second) throw new Error('the seed has fewer than two locks');
     const add = (lockId: number, sequence: number): boolean =>

@@ -17,7 +17,7 @@ function typesById(db: Database, ids: number[]): Map<number, TypeRow> {
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** Spans of the cells every reading is rolled up into as it is written (migration 011), shortest first. */
+/** Spans of the cells every reading is rolled up into as it is written (migration 022), shortest first. */
 export const ROLLUP_SPANS = [60_000, 600_000] as const;
 
 type Point = [number, number];
