@@ -98,3 +98,29 @@ it('a grade-1 alarm left alone escalates on the service clock, and the managers 
   expect(steps).toContain('升级通知');
   expect(steps).toContain('确认 · 厨房经理');
 }, 60_000);
+
+it('the triage view acknowledges several new alarms at once, assigns one on its card, and filters by state', async () => {
+  reportOnFailure(app);
+  const manager = await phoneOn(app, 'manager', 'manager1234');
+  const [first, second] = [await raiseGas(), await raiseGas()];
+  if (!first || !second) throw new Error('no alarms raised');
+  await manager.getByRole('tab', { name: '分诊' }).click();
+  const cardOf = (alarm: AlarmCard) => manager.locator(`[data-testid="triage-card"][data-alarm-id="${alarm.id}"]`);
+  await cardOf(second).waitFor({ timeout: 10_000 });
+
+  await manager.getByRole('button', { name: '批量确认' }).click();
+  await cardOf(first).getByRole('checkbox').check();
+  await cardOf(second).getByRole('checkbox').check();
+  await manager.getByRole('button', { name: '确认所选（2）' }).click();
+  for (const alarm of [first, second]) await cardOf(alarm).getByText('已确认 by 厨房经理').waitFor({ timeout: 10_000 });
+
+  await cardOf(first).getByRole('button', { name: '指派' }).click();
+  await manager.getByRole('dialog', { name: '指派给' }).getByRole('button', { name: '后厨员工' }).click();
+  await cardOf(first).getByText('已确认 by 后厨员工').waitFor({ timeout: 10_000 });
+
+  await manager.getByRole('button', { name: /^筛选/ }).click();
+  await manager.getByRole('group', { name: '状态' }).getByRole('button', { name: '待确认' }).click();
+  await expect.poll(() => cardOf(first).count()).toBe(0);
+  const states = await manager.locator('[data-testid="triage-card"] [data-testid="handling-line"]').allInnerTexts();
+  expect(states.every((s) => s === '待确认')).toBe(true);
+}, 60_000);
