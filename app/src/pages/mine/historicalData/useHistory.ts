@@ -93,6 +93,8 @@ export function useHistory(rawItem: unknown) {
   // An answer is replaced whole, never changed in place; deep proxies over its thousands of
   // readings would only slow the charts that read them.
   const result = shallowRef<HistoryAnswer | null>(null);
+  /** The range the shown answer was asked for; set with it, so its charts are drawn once, over their own range. */
+  const resultRange = shallowRef({ start: 0, end: 0 });
   const querying = ref(false);
   const label = computed(() => choiceLabel(sensorTypes.value));
 
@@ -167,7 +169,10 @@ export function useHistory(rawItem: unknown) {
     try {
       const answer = await findByChartVO({ nodeId: node.id, sensorTypeIds, startTime: startAt, endTime: endAt });
       const data = answer?.dataList;
-      if (data && Array.isArray(data.series) && Array.isArray(data.latest)) result.value = data;
+      if (data && Array.isArray(data.series) && Array.isArray(data.latest)) {
+        resultRange.value = { start: startAt, end: endAt };
+        result.value = data;
+      }
       else toast(NO_DATA);
     } catch (failure) {
       platform().log.warn('history: query failed', failure);
@@ -177,7 +182,7 @@ export function useHistory(rawItem: unknown) {
   }
 
   return {
-    node, nodeProblem, sensorTypes, startTime, endTime, queryEnabled, popupShown, result, querying, label,
+    node, nodeProblem, sensorTypes, startTime, endTime, queryEnabled, popupShown, result, resultRange, querying, label,
     load, toggle, setStart, setEnd, setLast, query, pickerFailed,
   };
 }
