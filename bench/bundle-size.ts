@@ -40,7 +40,7 @@ const routes: Record<string, string[]> = {
   // The picker sheet and the chart library come later, when asked for; they are not counted here.
   'pages/mine/historicalData/historicalData': ['src/pages/mine/historicalData/historicalData.vue'],
 };
-const BUDGET_KB = 100;
+const BUDGET_KB = 85;
 let over = false;
 for (const [route, sources] of Object.entries(routes)) {
   const keys = closure(entry);

@@ -10,7 +10,8 @@ import { buildApp, findChromium, restoreSession, signInByApi, startService } fro
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/132.0.0.0 Mobile Safari/537.36';
 
-const GOALS = { performance: 95, accessibility: 95, bestPractices: 100, cls: 0.05 };
+// Performance goals per page are in the list of runs below.
+const GOALS = { accessibility: 95, bestPractices: 100, cls: 0.05 };
 
 interface Figures {
   performance: number;
@@ -91,26 +92,24 @@ try {
     await page.close();
     await browser.close();
   };
-  const runs: [string, string, string, ((port: number) => Promise<void>) | undefined, boolean][] = [
-    ['login route, iPhone (login form with the consent popup)', `${service.url}pages/login`, IPHONE_UA, undefined, true],
-    ['login route, Android (the Android privacy prompt)', `${service.url}pages/login`, ANDROID_UA, undefined, true],
-    ['home tab, signed in (iPhone)', `${service.url}pages/home/index/index`, IPHONE_UA, signIn, false],
+  const runs: [string, string, string, ((port: number) => Promise<void>) | undefined, number][] = [
+    ['login route, iPhone (login form with the consent popup)', `${service.url}pages/login`, IPHONE_UA, undefined, 98],
+    ['login route, Android (the Android privacy prompt)', `${service.url}pages/login`, ANDROID_UA, undefined, 98],
+    ['home tab, signed in (iPhone)', `${service.url}pages/home/index/index`, IPHONE_UA, signIn, 97],
   ];
-  for (const [name, url, userAgent, prepare, checked] of runs) {
+  for (const [name, url, userAgent, prepare, performanceGoal] of runs) {
     const f = await audit(url, userAgent, prepare);
     const misses: string[] = [];
-    if (checked) {
-      if (f.performance < GOALS.performance) misses.push(`performance < ${GOALS.performance}`);
-      if (f.accessibility < GOALS.accessibility) misses.push(`accessibility < ${GOALS.accessibility}`);
-      if (f.bestPractices < GOALS.bestPractices) misses.push(`best practices < ${GOALS.bestPractices}`);
-      if (!(f.cls < GOALS.cls)) misses.push(`CLS >= ${GOALS.cls}`);
-    }
+    if (f.performance < performanceGoal) misses.push(`performance < ${performanceGoal}`);
+    if (f.accessibility < GOALS.accessibility) misses.push(`accessibility < ${GOALS.accessibility}`);
+    if (f.bestPractices < GOALS.bestPractices) misses.push(`best practices < ${GOALS.bestPractices}`);
+    if (!(f.cls < GOALS.cls)) misses.push(`CLS >= ${GOALS.cls}`);
     if (misses.length > 0) failed = true;
     console.log(`${name}:`);
     console.log(
       `  performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}, ` +
         `LCP ${Math.round(f.lcp)} ms, TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}` +
-        (checked ? (misses.length > 0 ? ` NOT MET (${misses.join(', ')})` : ' met') : ''),
+        (misses.length > 0 ? ` NOT MET (${misses.join(', ')})` : ' met'),
     );
     if (f.failing.length > 0) console.log(`  not passed: ${f.failing.join(', ')}`);
   }

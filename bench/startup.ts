@@ -149,7 +149,7 @@ try {
   const figures: [string, number[], number[], string, number][] = [
     ['login inputs usable', runs.login, runs.list, 'list visible', 1.3],
     ['consent "同意" pressable (first launch)', runs.consent, runs.button, 'button pressable', 1.6],
-    ['signed-in cold start to the home figures', runs.home, runs.list, 'list visible', 1.6],
+    ['signed-in cold start to the home figures', runs.home, runs.list, 'list visible', 1.1],
   ];
   for (const [name, app, ref, refName, goal] of figures) {
     const ratio = median(app) / median(ref);

@@ -29,6 +29,23 @@ export function streamUrlOf(body: unknown): string {
   return typeof url === 'string' ? url : '';
 }
 
+/**
+ * For a screen that shows a live view on request: fetches the player's code and opens the shared
+ * connection while the user looks at the screen, so after "开" only the camera is waited for.
+ * Failures are only logged; the live view tries both again when opened and says so if they fail.
+ * Returns what the screen calls when it goes: the connection closes if this call opened it.
+ */
+export function prepareLiveView(): () => void {
+  const log = platform().log;
+  platform()
+    .video.prefetchLive()
+    .catch((error: unknown) => log.warn('live view: player prefetch failed', error));
+  const status = websocketUtil.getStatus();
+  if (status.isConnected || status.isConnecting) return () => undefined;
+  websocketUtil.init(buildWebSocketUrl(), { enableAutoReconnect: true }).catch((error: unknown) => log.warn('live view: early connection refused', error));
+  return () => websocketUtil.close();
+}
+
 // The client has one slot per callback kind and no way to read them back; the live view that
 // registered last owns them, and only that one empties them when it goes.
 let owner: symbol | null = null;

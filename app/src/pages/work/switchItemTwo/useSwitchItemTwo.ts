@@ -2,6 +2,7 @@ import { CLOUD_SPAN_MAX_MINUTES, CLOUD_SPAN_REVERSED, CLOUD_SPAN_TOO_LONG, type 
 import dayjs from 'dayjs';
 import { computed, ref, shallowRef } from 'vue';
 import { delSysCameraCloud, findSysCameraCloud, getSysCameraCloud } from '@/api/camera';
+import { prepareLiveView } from '@/components/flvPlayer/useFlvPlayer';
 import { parseDateTime, sameRange, dateTimeText, type DateRange } from '@/components/getRecords/dateTimeText';
 import { usePlayback } from '@/components/getRecords/playback';
 import { clipBadge, confirmAndDelete } from '@/components/getRecords/useGetRecords';
@@ -50,6 +51,7 @@ export function useSwitchItemTwo(rawItem: unknown) {
   const playback = usePlayback<SysCameraCloud>();
   let detailCall = 0;
   let disposed = false;
+  let releaseLive: (() => void) | null = null;
   const toast = (title: string, icon: 'none' | 'success' = 'none'): void => platform().dialogs.toast({ title, icon });
 
   // Until the detail is in (or when it failed) the route entry names the same node.
@@ -62,11 +64,7 @@ export function useSwitchItemTwo(rawItem: unknown) {
 
   async function load(): Promise<void> {
     if (!entry) return;
-    // The live view's code comes in while the user looks at the screen, so "开" plays at once.
-    // A failure is only logged: the live view fetches again when opened and says so if that fails.
-    platform()
-      .video.prefetchLive()
-      .catch((error: unknown) => platform().log.warn('switchItemTwo: live player prefetch failed', error));
+    releaseLive ??= prepareLiveView();
     const call = ++detailCall;
     const loaded = await fetchNodeDetail(entry, 'switchItemTwo');
     if (loaded && call === detailCall && !disposed) detail.value = loaded;
@@ -128,6 +126,8 @@ export function useSwitchItemTwo(rawItem: unknown) {
 
   function dispose(): void {
     disposed = true;
+    releaseLive?.();
+    releaseLive = null;
     playback.dispose();
   }
 

@@ -5,6 +5,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { ONLY_DONE_VIEWABLE } from '@/components/getRecords/playback';
 import { ADD_FAILED, ADDED, spanProblem, useSwitchItemTwo } from '@/pages/work/switchItemTwo/useSwitchItemTwo';
 import { bodiesTo, ok, requested, serve, serverError } from '../../../helpers/fakeService';
+import { buildWebSocketUrl, websocketUtil } from '@/utils/websocketUtil';
 import { freshPlatform, settle } from '../../../helpers/platform';
 
 const DEVICE = 19001;
@@ -70,25 +71,49 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of screens) s.dispose();
+  websocketUtil.close();
   vi.useRealTimers();
 });
 
 describe('the live view ahead of "开"', () => {
   it.each([
-    ['its code comes in while the screen is open', null, 1, false],
-    ['a failed fetch is only logged: the live view asks again and tells it', new Error('chunk failed'), 1, true],
-  ])('%s', async (_name, failure, prefetches, warned) => {
+    ['its code comes in while the screen is open', null, false],
+    ['a failed fetch is only logged: the live view asks again and tells it', new Error('chunk failed'), true],
+  ])('%s', async (_name, failure, warned) => {
     fake.video.loadFailure = failure;
     await open().load();
     await settle();
-    expect(fake.video.prefetches).toBe(prefetches);
+    expect(fake.video.prefetches).toBe(1);
     expect(fake.dialogs.toasts).toEqual([]);
-    expect(fake.log.lines.some((l) => l.text.includes('live player prefetch failed'))).toBe(warned);
+    expect(fake.log.lines.some((l) => l.text.includes('player prefetch failed'))).toBe(warned);
   });
 
-  it('a screen without a readable camera fetches nothing', async () => {
+  it('the shared connection opens with the screen, and closes when the screen that opened it goes', async () => {
+    const screen = open();
+    await screen.load();
+    const socket = fake.sockets.last;
+    expect(socket?.url).toMatch(/\/za-zuvede\/ws$/);
+    // A second load (the screen shown again) opens nothing more.
+    await screen.load();
+    expect(fake.sockets.opened).toHaveLength(1);
+    screen.dispose();
+    expect([socket?.closed, websocketUtil.getStatus().isConnecting]).toEqual([true, false]);
+  });
+
+  it('a connection already open is left open when the screen goes', async () => {
+    void websocketUtil.init(buildWebSocketUrl());
+    const socket = fake.sockets.last;
+    socket?.open();
+    await settle();
+    const screen = open();
+    await screen.load();
+    screen.dispose();
+    expect([fake.sockets.opened.length, socket?.closed]).toEqual([1, false]);
+  });
+
+  it('a screen without a readable camera fetches and opens nothing', async () => {
     await open({ ...entry(), deviceId: undefined as unknown as number }).load();
-    expect(fake.video.prefetches).toBe(0);
+    expect([fake.video.prefetches, fake.sockets.opened.length]).toEqual([0, 0]);
   });
 });
 
