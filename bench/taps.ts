@@ -9,7 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import type { FloorSetup } from './floors/floorSetup';
 import { buildApp, buildFloors, callApi, findChromium, FLOORS_PATH, median, PHONE, QUIET_ARGS, restoreSession, signInByApi, signInToSite, startService } from './harness';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const WARM_UP = 1;
 const CPU_SLOWDOWN = 4;
 /** How long a screen has been usable before the tap: a quick user's first look at it. */
