@@ -14,6 +14,7 @@ import { accessControlEndpoints } from './subjects/accessControl';
 import { extEndpoints } from './subjects/ext';
 import { alarmExtEndpoints } from './subjects/alarmExt';
 import { complianceEndpoints } from './subjects/compliance';
+import { commandEndpoints } from './subjects/command';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -33,6 +34,7 @@ export const endpoints = {
   ...extEndpoints,
   ...alarmExtEndpoints,
   ...complianceEndpoints,
+  ...commandEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -18,3 +18,4 @@ export * from './subjects/ext';
 export * from './subjects/alarmExt';
 export * from './broker';
 export * from './subjects/compliance';
+export * from './subjects/command';

@@ -35,6 +35,7 @@ import { createAlarmSimulation, type AlarmSimulation } from './sim/alarms';
 import { seededRandom } from './sim/random';
 import { PushHub } from './push/hub';
 import { complianceRoutes } from './routes/compliance';
+import { commandRoutes } from './routes/command';
 import { featureSet } from './ext/features';
 import { startSimulation, STEP_MS } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
@@ -315,6 +316,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         const pdfFontFamily = pdfFont.endsWith('.ttc') ? (opts.pdfFontFamily ?? DEFAULT_PDF_FONT_FAMILY) : undefined;
         await api.register(complianceRoutes, { ...deps, dataDir, pdfFont, ...(pdfFontFamily ? { pdfFontFamily } : {}) });
       }
+      if (deps.features.has(FEATURES.commands)) await api.register(commandRoutes, deps);
     },
     { prefix: baseNoSlash },
   );

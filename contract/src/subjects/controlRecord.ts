@@ -1,3 +1,5 @@
+import type { RecordCommandFields } from './command';
+
 // The control log of a node: every command sent to it, by hand or by a scheduled job, with its outcome.
 
 /** `runType` of a record. */
@@ -13,7 +15,8 @@ export const RECORD_STATE = {
   failure: 2,
 } as const;
 
-export interface ControlRecord {
+/** `commandId`, `outcome` and `durationMs` only from a service with the `commands` extension. */
+export interface ControlRecord extends RecordCommandFields {
   id: number;
   /** 1 by hand ("手动操作"), else by a job ("定时任务"). */
   runType: number;

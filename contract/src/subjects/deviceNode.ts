@@ -1,3 +1,5 @@
+import type { CommandFields, ReceiptCommandFields } from './command';
+
 // Device nodes as the realtime list shows them.
 
 /** One state badge: the text as shown (value and unit included) and its colour. */
@@ -62,8 +64,8 @@ export const CONTROL_STATE = {
 /** The button text of an irreversible one-shot command; the app asks before sending it. */
 export const ONE_SHOT_NAME = '一键启动';
 
-/** One control point of a node. */
-export interface DeviceNodeControl {
+/** One control point of a node; `commandId` only from a service with the `commands` extension. */
+export interface DeviceNodeControl extends CommandFields {
   id: number;
   controlName: string;
   /** See CONTROL_TYPE; other values show only the label. */
@@ -105,13 +107,18 @@ export interface DeviceNodeControlCommand {
   deviceId: number;
   id: number;
   targetValue?: string;
+  /** The app's id of this command (`commands` extension; see COMMAND_ID_PATTERN); a seed service ignores it. */
+  commandId?: string;
 }
 
 /** Longest `targetValue` the service takes. */
 export const TARGET_VALUE_MAX = 64;
 
-/** Body of a message on the receipt topic: `state` 1 the command succeeded, else it failed. */
-export interface ControlReceipt {
+/**
+ * Body of a message on the receipt topic: `state` 1 the command succeeded, else it failed. The
+ * `commands` extension adds which command it answers.
+ */
+export interface ControlReceipt extends ReceiptCommandFields {
   state: number;
   /** A text the app shows as it is. */
   deviceName: string;

@@ -16,6 +16,11 @@ export const FEATURES = {
   alarms: 'alarms',
   /** `compliance-pack`: per-site inspection packs (PDF, CSV, JSON) for a period. */
   compliancePack: 'compliance-pack',
+  /**
+   * `commands`: client command ids, deduped and echoed on the live messages, each command's states
+   * with times (`findCommand`), the outcome and duration in the control log.
+   */
+  commands: 'commands',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -25,6 +30,7 @@ export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   ping: 1,
   alarms: 1,
   'compliance-pack': 1,
+  commands: 1,
 };
 
 /** One feature as the service lists it. */

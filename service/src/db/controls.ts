@@ -5,16 +5,19 @@ import { BADGE_COLORS } from './nodes';
 /** The switch that cuts the node's supply; the one-shot button that switches everything on. */
 export type ControlRole = '' | 'power' | 'start';
 
-export interface ControlRow extends DeviceNodeControl {
+export interface ControlRow extends Omit<DeviceNodeControl, 'commandId'> {
   nodeId: number;
   role: ControlRole;
+  /** The client id of the point's latest command, when it was sent with one. */
+  commandId: string | null;
 }
 
 const CONTROL_SQL = `SELECT c.id, c.node_id AS nodeId, c.control_name AS controlName, c.type, c.on_name AS onName,
-       c.off_name AS offName, c.state, c.echo_value AS echoValue, c.role
+       c.off_name AS offName, c.state, c.echo_value AS echoValue, c.role,
+       (SELECT r.client_command_id FROM control_record r WHERE r.control_id = c.id ORDER BY r.id DESC LIMIT 1) AS commandId
   FROM node_control c`;
 
-const toWire = ({ id, controlName, type, onName, offName, state, echoValue }: ControlRow): DeviceNodeControl => ({
+const toWire = ({ id, controlName, type, onName, offName, state, echoValue, commandId }: ControlRow): DeviceNodeControl => ({
   id,
   controlName,
   type,
@@ -22,6 +25,7 @@ const toWire = ({ id, controlName, type, onName, offName, state, echoValue }: Co
   offName,
   state,
   echoValue,
+  ...(commandId === null ? {} : { commandId }),
 });
 
 export function controlRowsOfNode(db: Database, nodeId: number): ControlRow[] {

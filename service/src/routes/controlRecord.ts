@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ControlRecordListBody } from '@ovenlark/contract';
+import { FEATURES, type ControlRecordListBody } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { recordPage } from '../db/controlRecords';
 import { findSiteNode } from '../db/nodes';
@@ -9,7 +9,7 @@ import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 
-export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, timeZone }) => {
+export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, timeZone, features }) => {
   app.route<{ Body: ControlRecordListBody }>({
     ...contractRoute('findControlRecordList'),
     preHandler: app.requireSite,
@@ -30,7 +30,7 @@ export const controlRecordRoutes: FastifyPluginAsync<ServiceDeps> = async (app, 
       const { deviceId, dnId, page, size, state } = request.body;
       const node = findSiteNode(db, currentSite(request).id, deviceId, dnId);
       if (!node) throw new ApiError(404, '设备节点不存在');
-      const { rows, count } = recordPage(db, node.id, page, size, timeZone, state);
+      const { rows, count } = recordPage(db, node.id, page, size, timeZone, state, features.has(FEATURES.commands));
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });

@@ -5,6 +5,8 @@ import { ApiError } from '../plugins/errors';
 import { pendingCode } from '../security/smsCodes';
 import { PushHub, sseEvent, type PushMessage } from '../push/hub';
 import { notificationSound } from '../push/sound';
+import { nodeById } from '../db/nodes';
+import { DEVICE_FAULTS, deviceControl, type DeviceFault } from '../sim/control';
 
 // A comment line now and then keeps idle streams from being cut by proxies and timeouts.
 const KEEPALIVE_MS = 25_000;
@@ -32,7 +34,7 @@ export interface DemoDeps extends ServiceDeps {
 }
 
 /** Stand-ins for the outside services a demo has none of. Registered only in demo mode. */
-export const demoRoutes: FastifyPluginAsync<DemoDeps> = async (app, { db, now, pushHub: hub }) => {
+export const demoRoutes: FastifyPluginAsync<DemoDeps> = async (app, { db, now, stomp, pushHub: hub }) => {
   // Where text messages would go: the e2e suite and a person at this machine read codes here.
   app.get<{ Querystring: { userName: string } }>(
     '/demo/outbox',
@@ -117,5 +119,32 @@ export const demoRoutes: FastifyPluginAsync<DemoDeps> = async (app, { db, now, p
       // Played by the app from wherever it was loaded, as a file on the image host would be.
       .header('cross-origin-resource-policy', 'cross-origin')
       .send(sound),
+  );
+
+  // Device faults for tests, per node: the commands sent from now on meet them; "none" clears.
+  const control = deviceControl({ db, stomp, now, log: app.log });
+  app.post<{ Body: { dnId: number; fault: DeviceFault | 'none'; reason?: string } }>(
+    '/demo/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['dnId', 'fault'],
+          additionalProperties: false,
+          properties: {
+            dnId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
+            fault: { type: 'string', enum: [...DEVICE_FAULTS, 'none'] },
+            reason: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      requireThisMachine(request);
+      const { dnId, fault, reason } = request.body;
+      if (!nodeById(db, dnId)) throw new ApiError(404, '设备节点不存在');
+      control.setFault(dnId, fault === 'none' ? null : { fault, ...(reason === undefined ? {} : { reason }) });
+      return { code: 200, message: '已设置' };
+    },
   );
 };

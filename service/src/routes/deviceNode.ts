@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  COMMAND_ID_PATTERN,
+  FEATURES,
   RUN_TYPE,
   TARGET_VALUE_MAX,
   type DeviceNodeControlCommand,
@@ -16,8 +18,10 @@ import { deviceControl, resolveTarget } from '../sim/control';
 import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
+const BUSY = '该控制点正在设置中，请稍候';
 
-export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now, timeZone }) => {
+export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now, timeZone, features }) => {
+  const withCommandIds = features.has(FEATURES.commands);
   const control = deviceControl({ db, stomp, now, log: app.log });
   app.addHook('onClose', async () => control.close());
 
@@ -74,11 +78,13 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { d
           // null first: the string branch would coerce it to "". A number (a switch's value as
           // it reads) is coerced to its text.
           targetValue: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: TARGET_VALUE_MAX }] },
+          // Without the extension the field is left unread, as a seed service would.
+          ...(withCommandIds ? { commandId: { type: 'string', pattern: COMMAND_ID_PATTERN } } : {}),
         },
       },
     },
     handler: async (request) => {
-      const { deviceId, id: controlId, targetValue } = request.body;
+      const { deviceId, id: controlId, targetValue, commandId } = request.body;
       const point = controlById(db, controlId);
       // The point must be the node's, and the node on the entered site; all else reads as absent.
       const node = point ? findSiteNode(db, currentSite(request).id, deviceId, point.nodeId) : null;
@@ -86,8 +92,15 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { d
       if (node.isControl !== 1) throw new ApiError(400, '该设备不支持控制');
       const target = resolveTarget(point, targetValue ?? undefined);
       if (!target.ok) throw new ApiError(400, target.message);
-      const list = control.send({ control: point, target, runType: RUN_TYPE.manual, userName: currentUser(request).name });
-      if (!list) throw new ApiError(409, '该控制点正在设置中，请稍候');
+      const user = currentUser(request);
+      const input = { control: point, target, runType: RUN_TYPE.manual, userName: user.name };
+      if (withCommandIds && commandId !== undefined) {
+        const sent = control.sendCommand(input, { id: commandId, userId: user.id });
+        if (!sent.ok) throw new ApiError(409, sent.reason === 'busy' ? BUSY : '指令编号已用于另一条指令');
+        return { code: 200, success: 'true', message: '指令已下发', dataList: sent.list, commandId };
+      }
+      const list = control.send(input);
+      if (!list) throw new ApiError(409, BUSY);
       return { code: 200, success: 'true', message: '指令已下发', dataList: list };
     },
   });
