@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ControlRecord, ControlRecordListBody } from '@ovenlark/contract';
 import type { FakePlatform } from '@/platform/fake';
-import { recordBadge, runTypeText, useControlRecord } from '@/components/controlRecord/useControlRecord';
+import { outcomeText, recordBadge, runTypeText, useControlRecord } from '@/components/controlRecord/useControlRecord';
 import { NO_MORE_LINE } from '@/composables/usePagedList';
 import { bodiesTo, ok, serve, serverError } from '../helpers/fakeService';
 import { freshPlatform } from '../helpers/platform';
@@ -83,5 +83,18 @@ describe('control record list', () => {
     [{ runType: 0, state: 2 }, '定时任务', '失败'],
   ])('%j reads as %s, %s', (fields, run, badge) => {
     expect([runTypeText(fields), recordBadge(fields).text]).toEqual([run, badge]);
+  });
+});
+
+describe('a command\'s final state and duration in the log', () => {
+  it.each([
+    [{ outcome: 'confirmed', durationMs: 2345 }, '已确认 · 用时 2.3 秒'],
+    [{ outcome: 'failed', durationMs: 800 }, '失败 · 用时 0.8 秒'],
+    [{ outcome: 'expired', durationMs: 55000 }, '状态未知（设备未应答） · 用时 55.0 秒'],
+    [{ outcome: 'accepted' }, '已受理'],
+    [{ outcome: 'exploded', durationMs: 1 }, ''],
+    [{}, ''],
+  ] as const)('%j reads %j', (record, expected) => {
+    expect(outcomeText(record as Pick<ControlRecord, 'outcome' | 'durationMs'>)).toBe(expected);
   });
 });

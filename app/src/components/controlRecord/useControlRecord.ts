@@ -21,6 +21,24 @@ export function recordBadge(record: Pick<ControlRecord, 'state'>): { kind: Recor
   return { kind: 'failure', text: '失败' };
 }
 
+const OUTCOME_TEXT: Record<string, string> = {
+  accepted: '已受理',
+  confirmed: '已确认',
+  failed: '失败',
+  expired: '状态未知（设备未应答）',
+};
+
+/**
+ * A command's final state and how long it took ("已确认 · 用时 2.3 秒"), from a service that
+ * follows commands; empty for an entry without them.
+ */
+export function outcomeText(record: Pick<ControlRecord, 'outcome' | 'durationMs'>): string {
+  const outcome = typeof record.outcome === 'string' ? OUTCOME_TEXT[record.outcome] : undefined;
+  if (!outcome) return '';
+  const ms = record.durationMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? `${outcome} · 用时 ${(ms / 1000).toFixed(1)} 秒` : outcome;
+}
+
 /** The control log of one node, with its state filter and paging. */
 export function useControlRecord(node: Pick<DeviceNodeDetail, 'deviceId' | 'id'>) {
   const filter = ref(0);

@@ -1,6 +1,7 @@
 import {
   CONTROL_STATE,
   CONTROL_TYPE,
+  FEATURES,
   controlReceiptTopic,
   ONE_SHOT_NAME,
   receiptTopic,
@@ -11,9 +12,14 @@ import {
   type NodeBadge,
 } from '@ovenlark/contract';
 import { computed, ref, shallowRef } from 'vue';
+import dayjs from 'dayjs';
+import { findCommand } from '@/api/command';
 import { setDeviceNodeControl } from '@/api/deviceNode';
 import { fetchNodeDetail } from '@/pages/work/deviceDetail';
 import { platform } from '@/platform';
+import { hasFeature } from '@/utils/capabilities';
+import { newCommandId } from '@/utils/commandId';
+import { createCommandTracker, phaseText } from './commandTracker';
 import { parseRouteRecord, routeRecordMessage } from '@/utils/routeParam';
 import { getFlag, StorageKeys } from '@/utils/storage';
 import { buildWebSocketUrl, websocketUtil, type StompMessage } from '@/utils/websocketUtil';
@@ -106,6 +112,13 @@ function isReceipt(body: unknown): body is ControlReceipt {
   return !!body && typeof body === 'object' && 'state' in body;
 }
 
+/** What a point says about its own command: the words, their tone, and when it was asked for an unknown one. */
+export interface PointNote {
+  text: string;
+  tone: 'progress' | 'ok' | 'failed' | 'unknown';
+  askedAt: string;
+}
+
 /** Something the screen can ask to reload (the embedded task and record lists). */
 export interface Reloadable {
   reload(): unknown;
@@ -138,19 +151,43 @@ export function useSwitchItem(rawItem: unknown) {
   let disposed = false;
 
   const controls = computed(() => detail.value?.deviceNodeControlList ?? []);
+  const tracker = createCommandTracker({
+    post: setDeviceNodeControl,
+    findCommand,
+    reload: async () => ((await loadDetail()) ? controls.value : null),
+    onList: setControls,
+    newId: newCommandId,
+    now: Date.now,
+    log: (message, detail) => log().warn(message, detail),
+  });
+  /** Commands are followed by their ids only against a service that takes them. */
+  const followed = (): boolean => hasFeature(FEATURES.commands);
   const values = computed(() => detail.value?.listNodeVo ?? []);
   const log = () => platform().log;
 
   // The loaded detail names the node; until it is in, the route entry's keys are the same node.
   const keys = (): { deviceId: number; id: number } | null => detail.value ?? entry;
 
-  async function loadDetail(): Promise<void> {
-    if (!entry) return;
+  /** Loads the detail; true once this call's answer is shown. */
+  async function loadDetail(): Promise<boolean> {
+    if (!entry) return false;
     const call = ++detailCall;
     const loaded = await fetchNodeDetail(entry, 'switchItem');
-    if (!loaded || call !== detailCall || disposed) return;
+    if (!loaded || call !== detailCall || disposed) return false;
     detail.value = { ...loaded, listNodeVo: loaded.listNodeVo ?? [], deviceNodeControlList: loaded.deviceNodeControlList ?? [] };
     forgetSettled();
+    return true;
+  }
+
+  /** Locked by a command under way: the service's word, or this screen's own command still waiting. */
+  const locked = (point: DeviceNodeControl): boolean => isLocked(point) || (followed() && tracker.busy(point.id));
+
+  /** The words of the point's own command (only against a service that follows commands). */
+  function pointNote(point: DeviceNodeControl): PointNote | null {
+    const command = followed() ? tracker.of(point.id) : undefined;
+    if (!command) return null;
+    const tone = command.phase === 'failed' ? 'failed' : command.phase === 'unknown' ? 'unknown' : command.phase.startsWith('confirmed') ? 'ok' : 'progress';
+    return { text: phaseText(command), tone, askedAt: command.phase === 'unknown' ? dayjs(command.sentAt).format('HH:mm:ss') : '' };
   }
 
   function setControls(list: DeviceNodeControl[]): void {
@@ -182,7 +219,7 @@ export function useSwitchItem(rawItem: unknown) {
 
   /** What a locked point says about its wait: seconds so far, or that the device is silent. */
   function waitNote(point: DeviceNodeControl): { text: string; silent: boolean } | null {
-    if (!isLocked(point)) return null;
+    if (!isLocked(point) || pointNote(point)) return null;
     const at = sentAt.value.get(point.id);
     if (at === undefined) return null;
     const waited = Math.max(0, now.value - at);
@@ -197,7 +234,17 @@ export function useSwitchItem(rawItem: unknown) {
   async function send(command: DeviceNodeControlCommand): Promise<void> {
     if (sending.has(command.id)) return;
     const point = controls.value.find((p) => p.id === command.id);
-    if (!point || isLocked(point)) return;
+    if (!point || locked(point)) return;
+    if (followed()) {
+      // The point locks by its own command's phase; the lists say what the service holds.
+      sending.add(command.id);
+      try {
+        await tracker.send(point, command);
+      } finally {
+        sending.delete(command.id);
+      }
+      return;
+    }
     lockPoint(command.id);
     sentAt.value = new Map(sentAt.value).set(command.id, Date.now());
     startTicker();
@@ -218,7 +265,7 @@ export function useSwitchItem(rawItem: unknown) {
   async function tap(index: number, proposed?: string): Promise<void> {
     const point = controls.value[index];
     const node = detail.value;
-    if (!point || !node || isLocked(point) || sending.has(point.id) || confirmShown.value) return;
+    if (!point || !node || locked(point) || sending.has(point.id) || confirmShown.value) return;
     const command = commandFor(node, point, proposed);
     if (point.onName === ONE_SHOT_NAME) {
       pending.value = { command, index };
@@ -238,13 +285,13 @@ export function useSwitchItem(rawItem: unknown) {
   /** The date picked for a date point, kept as its value until "保存" sends it. */
   function pickDate(index: number, date: string): void {
     const point = controls.value[index];
-    if (!point || isLocked(point)) return;
+    if (!point || locked(point)) return;
     setControls(controls.value.map((p, i) => (i === index ? { ...p, echoValue: date } : p)));
   }
 
   function onMessage(message: StompMessage): void {
     const node = keys();
-    if (!node) return;
+    if (!node || disposed) return;
     if (message.destination === controlReceiptTopic(node.deviceId, node.id)) {
       if (Array.isArray(message.parsedBody)) setControls(message.parsedBody as DeviceNodeControl[]);
       return;
@@ -252,6 +299,13 @@ export function useSwitchItem(rawItem: unknown) {
     if (message.destination === receiptTopic(node.deviceId, node.id)) {
       const body = message.parsedBody;
       if (!isReceipt(body)) return;
+      if (followed()) {
+        // Each receipt settles the command it names, and only that point; a repeat is not told twice.
+        const match = tracker.onReceipt(body);
+        if (match !== 'repeat') platform().dialogs.toast({ title: text(body.deviceName), icon: 'none' });
+        if (match === 'ours') setControls(controls.value.map((p) => (tracker.of(p.id)?.commandId === body.commandId ? { ...p, state: CONTROL_STATE.ready } : p)));
+        return;
+      }
       platform().dialogs.toast({ title: text(body.deviceName), icon: 'none' });
       if (Number(body.state) !== 1) setControls(controls.value.map((p) => ({ ...p, state: CONTROL_STATE.ready })));
     }
@@ -318,6 +372,7 @@ export function useSwitchItem(rawItem: unknown) {
   /** Leaving the screen: the shared client is closed and the timers stop. */
   function dispose(): void {
     disposed = true;
+    tracker.dispose();
     disconnect();
     stopTicker();
     if (spinTimer) clearTimeout(spinTimer);
@@ -326,6 +381,6 @@ export function useSwitchItem(rawItem: unknown) {
 
   return {
     entry, entryProblem, tabs, tab, subTab, detail, controls, values, spinning, confirmShown, pending, taskList, recordList,
-    load: loadDetail, loadDetail, tap, pickDate, waitNote, selectTab, selectSubTab, refresh, show, openHistory, dispose, onMessage,
+    load: loadDetail, loadDetail, tap, pickDate, waitNote, locked, pointNote, selectTab, selectSubTab, refresh, show, openHistory, dispose, onMessage,
   };
 }
