@@ -1,62 +1,13 @@
 import { expect, it } from 'vitest';
-import type { ControlRecord, DeviceNodeControl, DeviceNodeDetail, InfoAnswer, VxDeviceNodeData } from '@ovenlark/contract';
-import type { Locator, Page } from 'playwright-core';
+import type { ControlRecord } from '@ovenlark/contract';
+import type { Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { callApi, nodeOnSite, restoreSession, signInToSite, type SignedIn } from '../harness/session';
+import { deviceNodes, FAILING_NODE, half, nextReceiptSubscription, OVERLOAD, panel, POWER, toast, WORKING_NODE } from '../harness/deviceNodes';
 
-const app = useAppUnderTest();
-
-// The seeded demo nodes on the first site: one whose device carries out commands, one whose never does.
-const SITE_HOST = 'site-a01';
-const WORKING_NODE = 12;
-const FAILING_NODE = 11;
-const POWER = '电源开关';
-const OVERLOAD = '过载保护';
-
-type Session = SignedIn & { info: InfoAnswer };
-
-const api = <T>(path: string, session: Session, json?: unknown): Promise<T> => callApi<T>(app.service.url, path, session, json);
-
-const signIn = (): Promise<Session> => signInToSite(app.service.url, 'demo', 'demo1234', SITE_HOST);
-
-const nodeRecord = (session: Session, id: number): Promise<VxDeviceNodeData> => nodeOnSite(app.service.url, session, id);
-
-async function controlsOf(session: Session, node: VxDeviceNodeData): Promise<DeviceNodeControl[]> {
-  const detail = await api<{ dataList: DeviceNodeDetail }>(`device/Node/findDeviceNodeDs?deviceId=${node.deviceId}&dnId=${node.id}`, session);
-  return detail.dataList.deviceNodeControlList;
-}
-
-/** Sets a switch through the service and waits until the device has answered. */
-async function setSwitch(session: Session, node: VxDeviceNodeData, name: string, on: boolean): Promise<void> {
-  const point = (await controlsOf(session, node)).find((p) => p.controlName === name);
-  if (!point) throw new Error(`no point ${name}`);
-  await api('device/Node/setDeviceNodeControl', session, { deviceId: node.deviceId, id: point.id, targetValue: on ? '1' : '0' });
-  await expect
-    .poll(async () => (await controlsOf(session, node)).find((p) => p.id === point.id), { timeout: 15000 })
-    .toMatchObject({ state: 1, echoValue: on ? '1' : '0' });
-}
-
-async function openNode(page: Page, session: Session, node: VxDeviceNodeData): Promise<void> {
-  await restoreSession(page, session);
-  await page.goto(`/pages/work/switchItem/switchItem?item=${encodeURIComponent(JSON.stringify(node))}`);
-  await page.getByText('设备位置').waitFor();
-}
-
-const panel = (page: Page, name: string): Locator => page.getByTestId('control-point').filter({ hasText: name });
-const half = (page: Page, name: string, text: string): Locator => panel(page, name).getByRole('button', { name: text, exact: true });
-const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast').getByText(text);
-
-/** Resolves once the page's STOMP client has subscribed to the receipt topic on a new socket. */
-function nextReceiptSubscription(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framesent', (frame) => {
-        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
-        if (text.startsWith('SUBSCRIBE') && text.includes('id:sub-receipt')) resolve();
-      });
-    });
-  });
-}
+// The screen as its plain contract has it, against a service without extensions: a command's
+// point says "设置中..." until a receipt, and a failure receipt unlocks every point.
+const app = useAppUnderTest({ args: ['--ext-off', 'all'] });
+const { api, signIn, nodeRecord, setSwitch, openNode } = deviceNodes(() => app.service.url);
 
 it('switches a point on: "设置中...", then the receipt and the switch on; the log shows the command', async () => {
   reportOnFailure(app);
