@@ -141,3 +141,26 @@ it('"设备设置" opened from a freshly connected lock keeps its link: the firs
   await page.getByText('蓝牙已连接').waitFor();
   await page.getByText('点击解锁').waitFor();
 });
+
+it('an unlock is "已开锁" on the lock\'s answer; with the link lost after the directive, "状态未知，请现场确认"', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const lock = (await siteLocks(session))[1];
+  if (!lock) throw new Error('the first site has fewer than two locks');
+  const page = await openList(session);
+  await page.getByPlaceholder('请输入设备名称').fill(lock.sn.toLowerCase());
+  await card(page, lock.locationName).click();
+  await page.getByText('蓝牙已连接').waitFor({ timeout: 15000 });
+  const outcome = page.getByTestId('unlock-outcome');
+
+  await page.getByText('点击解锁').click();
+  await outcome.getByText('已开锁').waitFor();
+  await page.getByText('锁已开').waitFor();
+
+  await setFaults(lock.sn, { dropLink: true });
+  await page.getByText('点击解锁').click();
+  await outcome.getByText('状态未知，请现场确认').waitFor({ timeout: 15000 });
+  await outcome.getByText(/指令发出时间 \d\d:\d\d:\d\d/).waitFor();
+  expect(await page.getByText('开锁失败').count()).toBe(0);
+  await setFaults(lock.sn, { dropLink: false });
+}, 60_000);

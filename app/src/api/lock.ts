@@ -55,8 +55,9 @@ export function getNewUnlockHex(sn: string): Promise<DirectiveAnswer> {
   return get(lockEndpoints.getNewUnlockHex.path, { sn });
 }
 
-export function findBleLockRecord(data: BleLockRecordListBody): Promise<Envelope<BleLockRecord[]>> {
-  return request<Envelope<BleLockRecord[]>>({ url: lockEndpoints.findBleLockRecord.path, method: 'post', data });
+/** A page of a lock's records; `quiet` for a look the user did not ask for (a failure is not told). */
+export function findBleLockRecord(data: BleLockRecordListBody, options: { quiet?: boolean } = {}): Promise<Envelope<BleLockRecord[]>> {
+  return request<Envelope<BleLockRecord[]>>({ url: lockEndpoints.findBleLockRecord.path, method: 'post', data, ...(options.quiet ? { quiet: true } : {}) });
 }
 
 /** A deletion counts as done when `success` holds anything but absent, null, false, 0 or the empty text. */

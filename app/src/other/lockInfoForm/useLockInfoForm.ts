@@ -1,6 +1,7 @@
-import { computed, reactive, ref } from 'vue';
+import dayjs from 'dayjs';
+import { computed, reactive, ref, shallowRef } from 'vue';
 import { platform } from '@/platform';
-import { createLockControl, logToast } from '@/utils/bleLock/control';
+import { createLockControl, logToast, type UnlockOutcome } from '@/utils/bleLock/control';
 import { encodeParam, readLockInfo, textOf, type LockInfo } from '@/utils/bleLock/descriptor';
 import { routeRecordMessage } from '@/utils/routeParam';
 
@@ -12,7 +13,13 @@ export function useLockInfoForm() {
   const lock = ref<Partial<LockInfo>>({});
   const problem = ref('');
   const flags = reactive({ connected: false, unlocking: false });
-  const control = createLockControl(() => lock.value, flags);
+  const outcome = shallowRef<UnlockOutcome | null>(null);
+  const control = createLockControl(() => lock.value, flags, (next) => (outcome.value = next));
+  /** The last unlock's outcome in words, with the time asked when it is not known. */
+  const unlockNote = computed(() => {
+    const o = outcome.value;
+    return o ? { text: o.text, phase: o.phase, askedAt: o.phase === 'unknown' ? dayjs(o.askedAt).format('HH:mm:ss') : '' } : null;
+  });
 
   const location = computed(() => textOf(lock.value.lockName) || '车间50023');
   const number = computed(() => textOf(lock.value.deviceMac) || '002');
@@ -66,5 +73,5 @@ export function useLockInfoForm() {
       .catch((error: unknown) => platform().log.error('back to the lock list failed', error));
   }
 
-  return { lock, problem, flags, location, number, power, batteryLevel, load, tapLock, unlock: control.unlock, openRecords, openSettings, switchLock, leave: control.leave };
+  return { lock, problem, flags, unlockNote, location, number, power, batteryLevel, load, tapLock, unlock: control.unlock, openRecords, openSettings, switchLock, leave: control.leave };
 }

@@ -1,6 +1,8 @@
+import { FEATURES } from '@ovenlark/contract';
 import type { LockInfo } from './descriptor';
-import { addBleLockRecord, getDeviceHex, getNewUnlockHex } from '@/api/lock';
+import { addBleLockRecord, findBleLockRecord, getDeviceHex, getNewUnlockHex } from '@/api/lock';
 import { platform } from '@/platform';
+import { hasFeature } from '@/utils/capabilities';
 import { hex2buffer } from '@/utils/hex';
 import { describeFailure, errMsgOf, LockStepError } from './failure';
 import { decodeFrame } from './frames';
@@ -10,6 +12,26 @@ export const CONNECT_TIMEOUT_MS = 10000;
 export const NOTIFY_DELAY_MS = 500;
 export const FIRST_INSTRUCTION_DELAY_MS = 300;
 export const UNLOCK_ANNOUNCE_MS = 1000;
+/** How long an unlock waits for the lock's answer before its records are asked. */
+export const UNLOCK_ANSWER_MS = 5000;
+
+export const UNLOCK_TEXT = {
+  unlocking: '开锁中...',
+  opened: '已开锁',
+  unknown: '状态未知，请现场确认',
+  refused: '门锁未执行开锁',
+} as const;
+
+/**
+ * What became of the last unlock, against a service that follows commands: only the lock's
+ * answer or its record says "已开锁"; a link lost after the directive went out leaves it unknown.
+ */
+export interface UnlockOutcome {
+  phase: 'unlocking' | 'opened' | 'unknown' | 'failed';
+  text: string;
+  /** When the user asked (ms). */
+  askedAt: number;
+}
 
 /** What the control screen shows. */
 export interface ControlFlags {
@@ -29,9 +51,17 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * first instruction, then unlocks on demand. `lock` is read at each step, so a descriptor set
  * after creation is used.
  */
-export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlFlags) {
+export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlFlags, report: (outcome: UnlockOutcome | null) => void = () => undefined) {
   const { log } = platform();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The unlock waiting on the lock: which one, and the newest record before it (null: none known). */
+  let waiting: { attempt: number; newestBefore: number | null; askedAt: number } | null = null;
+  let attempts = 0;
+  let shown: UnlockOutcome | null = null;
+  const tell = (outcome: UnlockOutcome | null): void => {
+    shown = outcome;
+    report(outcome);
+  };
   let stopState: (() => void) | null = null;
   let stopValues: (() => void) | null = null;
   let connecting = false;
@@ -49,6 +79,19 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
     const frame = decodeFrame(value);
     if (frame.open === true) flags.unlocking = true;
     if (frame.open === false) flags.unlocking = false;
+    // Closed again: "已开锁" is over.
+    if (frame.open === false && shown?.phase === 'opened') tell(null);
+    // The lock's answer settles the unlock waiting on it; a late one still settles an unknown one.
+    const askedAt = waiting?.askedAt ?? (shown?.phase === 'unknown' ? shown.askedAt : null);
+    if (askedAt !== null && (frame.open === true || (frame.refused === true && waiting))) {
+      waiting = null;
+      if (frame.open === true) {
+        tell({ phase: 'opened', text: UNLOCK_TEXT.opened, askedAt });
+        logToast('开锁操作', UNLOCK_TEXT.opened);
+      } else {
+        tell({ phase: 'failed', text: `开锁失败：${UNLOCK_TEXT.refused}`, askedAt });
+      }
+    }
     if (!frame.post) return;
     flags.connected = true;
     // The reply says nothing the screen needs; the request layer has told the user of a failure.
@@ -62,6 +105,8 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
       if (state.connected) return;
       flags.connected = false;
       flags.unlocking = false;
+      // The directive went out and the link is gone: only the lock's records can still tell.
+      if (waiting) void judgeByRecords(waiting.attempt);
     });
   }
 
@@ -168,28 +213,59 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
     later(NOTIFY_DELAY_MS, () => void enableNotification());
   }
 
+  /** The id of the lock's newest record, 0 for none, null when the records could not be read. */
+  async function newestRecord(): Promise<{ id: number; opened: boolean } | null> {
+    const lockId = Number(lock().lockId);
+    if (!Number.isInteger(lockId) || lockId <= 0) return null;
+    try {
+      const reply = await findBleLockRecord({ lockId, page: 1, pageSize: 1 }, { quiet: true });
+      const newest = Array.isArray(reply?.dataList) ? reply.dataList[0] : undefined;
+      return newest ? { id: Number(newest.id), opened: !!newest.state } : { id: 0, opened: false };
+    } catch (failure) {
+      log.debug('lock: records not read', describeFailure(failure, String(failure)));
+      return null;
+    }
+  }
+
+  /** No answer came (or the link went): an opening record logged after the ask says "已开锁"; else unknown. */
+  async function judgeByRecords(attempt: number): Promise<void> {
+    const pending = waiting;
+    if (!pending || pending.attempt !== attempt) return;
+    const newest = pending.newestBefore === null ? null : await newestRecord();
+    if (disposed || waiting?.attempt !== attempt) return;
+    waiting = null;
+    const opened = newest !== null && pending.newestBefore !== null && newest.id > pending.newestBefore && newest.opened;
+    tell({ phase: opened ? 'opened' : 'unknown', text: opened ? UNLOCK_TEXT.opened : UNLOCK_TEXT.unknown, askedAt: pending.askedAt });
+  }
+
+  /** Fetches the unlock directive, telling a failure as the screen does; null then. */
+  async function unlockBytes(mac: string): Promise<Uint8Array | null> {
+    try {
+      if (!mac) throw new LockStepError('设备MAC地址无效');
+      const reply = await getNewUnlockHex(mac);
+      if (!reply?.data) throw new LockStepError('未获取到开锁指令');
+      return hex2buffer(reply.data);
+    } catch (failure) {
+      flags.unlocking = false;
+      logToast('开锁操作', `失败: ${describeFailure(failure, '未知错误')}`);
+      platform().dialogs.toast({ title: '开锁失败', icon: 'none' });
+      return null;
+    }
+  }
+
   /** Relays the service's unlock directive; success is announced after a second unless the write failed. */
   async function unlock(): Promise<void> {
     if (!flags.connected) {
       platform().dialogs.toast({ title: '请先连接蓝牙', icon: 'none' });
       return;
     }
+    if (hasFeature(FEATURES.commands)) return unlockFollowed();
     flags.unlocking = true;
     logToast('开锁操作', '开始开锁');
     const { deviceMac, serviceUuid, writeCharacteristic } = lock();
     const mac = text(deviceMac);
-    let bytes: Uint8Array;
-    try {
-      if (!mac) throw new LockStepError('设备MAC地址无效');
-      const reply = await getNewUnlockHex(mac);
-      if (!reply?.data) throw new LockStepError('未获取到开锁指令');
-      bytes = hex2buffer(reply.data);
-    } catch (failure) {
-      flags.unlocking = false;
-      logToast('开锁操作', `失败: ${describeFailure(failure, '未知错误')}`);
-      platform().dialogs.toast({ title: '开锁失败', icon: 'none' });
-      return;
-    }
+    const bytes = await unlockBytes(mac);
+    if (!bytes) return;
     let writeFailed = false;
     later(UNLOCK_ANNOUNCE_MS, () => {
       if (!writeFailed) logToast('开锁操作', '开锁成功');
@@ -201,6 +277,37 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
       flags.unlocking = false;
       logToast('开锁操作', `开锁指令发送失败: ${errMsgOf(failure)}`);
     }
+  }
+
+  /**
+   * An unlock whose outcome is followed: the lock is not shown open before it says so, and an
+   * unlock never repeats by itself; the user taps again once the outcome is shown.
+   */
+  async function unlockFollowed(): Promise<void> {
+    if (waiting) return;
+    const attempt = ++attempts;
+    const askedAt = Date.now();
+    logToast('开锁操作', '开始开锁');
+    tell({ phase: 'unlocking', text: UNLOCK_TEXT.unlocking, askedAt });
+    const { deviceMac, serviceUuid, writeCharacteristic } = lock();
+    const mac = text(deviceMac);
+    const [bytes, before] = await Promise.all([unlockBytes(mac), newestRecord()]);
+    if (!bytes) {
+      tell({ phase: 'failed', text: '开锁失败', askedAt });
+      return;
+    }
+    if (disposed || attempt !== attempts) return;
+    waiting = { attempt, newestBefore: before?.id ?? null, askedAt };
+    try {
+      await ble().write({ deviceId: mac, serviceId: text(serviceUuid), characteristicId: text(writeCharacteristic), value: bytes });
+    } catch (failure) {
+      if (waiting?.attempt === attempt) waiting = null;
+      const detail = `开锁指令发送失败: ${errMsgOf(failure)}`;
+      logToast('开锁操作', detail);
+      tell({ phase: 'failed', text: `开锁失败：${detail}`, askedAt });
+      return;
+    }
+    later(UNLOCK_ANSWER_MS, () => void judgeByRecords(attempt));
   }
 
   /** Closes the connection and the adapter without waiting for either. */
@@ -217,6 +324,7 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
     flags.connected = false;
     flags.unlocking = false;
     disposed = true;
+    waiting = null;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     stopState?.();

@@ -17,6 +17,8 @@ export interface FrameEffect {
   open: boolean | null;
   /** The frame is a lock record: the link is live and the frame goes to the service whole. */
   post: boolean;
+  /** An answer frame that says the lock did not open (byte 5 other than 01). */
+  refused?: boolean;
 }
 
 function byteAt(hex: string, index: number): number {
@@ -35,7 +37,11 @@ export function decodeFrame(value: ArrayBuffer | Uint8Array | null | undefined):
       const closed = (byteAt(hex, 16) & 0x1f) === CLOSED_BITS;
       return { hex, open: closed ? false : null, post: true };
     }
-    if (first === FRAME.open) return { hex, open: byteAt(hex, 5) === 0x01 ? true : null, post: false };
+    if (first === FRAME.open) {
+      const opened = byteAt(hex, 5) === 0x01;
+      // A frame cut short before byte 5 says nothing either way.
+      return { hex, open: opened ? true : null, post: false, ...(!opened && hex.length >= 12 ? { refused: true } : {}) };
+    }
     if (first === FRAME.record) return { hex, open: null, post: true };
   } catch {
     // A value the platform handed over in some other shape is dropped.

@@ -3,9 +3,11 @@ import type { FakePlatform } from '@/platform/fake';
 import { useLockInfoForm } from '@/other/lockInfoForm/useLockInfoForm';
 import { useLockInfoSettings } from '@/other/lockInfoSettings/useLockInfoSettings';
 import { encodeParam, FALLBACK_GATT, lockInfoOf, readLockInfo } from '@/utils/bleLock/descriptor';
-import { requested, serverError } from '../../helpers/fakeService';
+import { UNLOCK_ANSWER_MS } from '@/utils/bleLock/control';
+import { clearCapabilities, loadCapabilities } from '@/utils/capabilities';
+import { ok, requested, serverError } from '../../helpers/fakeService';
 import { freshPlatform } from '../../helpers/platform';
-import { directive, lockRecord, LOCK_PATHS, MAC, serveLocks, type LockRoutes } from '../../utils/bleLock/lockService';
+import { directive, lockRecord, LOCK_PATHS, MAC, record, serveLocks, type LockRoutes } from '../../utils/bleLock/lockService';
 
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
 const WRITE = '0000FFF1-0000-1000-8000-00805F9B34FB';
@@ -289,5 +291,80 @@ describe('leaving and moving on', () => {
     const screen = await opened();
     await screen.switchLock();
     expect(fake.navigation.log).toEqual([{ kind: 'back', delta: 1 }]);
+  });
+});
+
+describe('unlocking against a service that follows commands', () => {
+  /** The lock's records as the service answers them: `newer` once the lock has logged the opening. */
+  let logged: 'nothing' | 'opened' | 'closed';
+
+  async function followed(): Promise<ReturnType<typeof useLockInfoForm>> {
+    logged = 'nothing';
+    const records = () => ok(logged === 'nothing' ? [record(5, 0)] : [record(6, logged === 'opened' ? 1 : 0), record(5, 0)], { count: 2 });
+    serveLocks(fake, { records }, { 'ext/capabilities': () => ok([{ name: 'commands', version: 1 }]) });
+    await loadCapabilities();
+    const screen = useLockInfoForm();
+    void screen.load(INFO);
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.dialogs.toasts.length = 0;
+    return screen;
+  }
+  afterEach(() => clearCapabilities());
+
+  it("shows the lock open only on its answer frame, and announces nothing after 1 s on its own", async () => {
+    const screen = await followed();
+    await screen.tapLock();
+    expect([screen.unlockNote.value?.text, screen.flags.unlocking]).toEqual(['开锁中...', false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.dialogs.toastTitles).toEqual(['开锁操作: 开始开锁']);
+    fake.bluetooth.notify(MAC, frame(0xe0, 8, { 5: 0x01 }));
+    expect([screen.unlockNote.value?.text, screen.flags.unlocking]).toEqual(['已开锁', true]);
+    expect(fake.dialogs.toastTitles.at(-1)).toBe('开锁操作: 已开锁');
+    fake.bluetooth.notify(MAC, frame(0x13, 17, { 16: 0x30 }));
+    expect([screen.unlockNote.value, screen.flags.unlocking]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['the lock logged the opening: "已开锁"', 'opened', '已开锁'],
+    ['nothing new in its records: unknown', 'nothing', '状态未知，请现场确认'],
+    ['a newer record that is a closing: unknown', 'closed', '状态未知，请现场确认'],
+  ] as const)('no answer in 5 s and %s', async (_, log, text) => {
+    const screen = await followed();
+    await screen.tapLock();
+    logged = log;
+    await vi.advanceTimersByTimeAsync(UNLOCK_ANSWER_MS);
+    expect(screen.unlockNote.value?.text).toBe(text);
+    expect(fake.dialogs.toastTitles).not.toContain('开锁失败');
+  });
+
+  it('a link lost after the directive went out is unknown, with the time asked, not a failure', async () => {
+    const screen = await followed();
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 15, 3));
+    await screen.tapLock();
+    fake.bluetooth.drop(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.unlockNote.value).toEqual({ text: '状态未知，请现场确认', phase: 'unknown', askedAt: '09:15:03' });
+    expect(fake.dialogs.toastTitles).not.toContain('开锁失败');
+    // The lock's answer, if it still comes, has the last word.
+    fake.bluetooth.notify(MAC, frame(0xe0, 8, { 5: 0x01 }));
+    expect(screen.unlockNote.value?.text).toBe('已开锁');
+  });
+
+  it("the lock's refusal is a failure in words", async () => {
+    const screen = await followed();
+    await screen.tapLock();
+    fake.bluetooth.notify(MAC, frame(0xe0, 8, { 5: 0x03 }));
+    expect(screen.unlockNote.value?.text).toBe('开锁失败：门锁未执行开锁');
+  });
+
+  it('a second tap while the lock has not answered sends no second directive; after the outcome it does', async () => {
+    const screen = await followed();
+    await screen.tapLock();
+    const writes = fake.bluetooth.writes.length;
+    await screen.tapLock();
+    expect(fake.bluetooth.writes.length).toBe(writes);
+    await vi.advanceTimersByTimeAsync(UNLOCK_ANSWER_MS);
+    await screen.tapLock();
+    expect(fake.bluetooth.writes.length).toBe(writes + 1);
   });
 });

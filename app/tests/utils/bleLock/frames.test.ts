@@ -29,6 +29,15 @@ describe('decoding notifications', () => {
     expect(effect.post).toBe(post);
   });
 
+  it.each([
+    ['an answer that the lock opened', frame(0xe0, 6, { 5: 0x01 }), false],
+    ['an answer that it did not', frame(0xe0, 8, { 5: 0x03 }), true],
+    ['an answer cut short before byte 5', frame(0xe0, 5), false],
+    ['a status frame', frame(0x13, 17, { 5: 0x03 }), false],
+  ])('%s is a refusal: %s', (_, value, refused) => {
+    expect(decodeFrame(value).refused === true).toBe(refused);
+  });
+
   it('hands on the whole frame as upper-case hex', () => {
     expect(decodeFrame(new Uint8Array([0x01, 0xab, 0x0c])).hex).toBe('01AB0C');
     expect(decodeFrame(new Uint8Array([0x13, 0xff]).buffer).hex).toBe('13FF');

@@ -42,8 +42,8 @@ export const LOCK_PATHS = {
 
 export type LockRoutes = Partial<Record<keyof typeof LOCK_PATHS, Route>>;
 
-/** Serves every lock endpoint with a happy answer unless `routes` says otherwise. */
-export function serveLocks(fake: FakePlatform, routes: LockRoutes = {}): void {
+/** Serves every lock endpoint with a happy answer unless `routes` says otherwise; `more` adds other paths. */
+export function serveLocks(fake: FakePlatform, routes: LockRoutes = {}, more: Record<string, Route> = {}): void {
   const defaults: Record<keyof typeof LOCK_PATHS, Route> = {
     list: () => ({ status: 200, body: { code: 200, dataList: [lockRecord(1), lockRecord(2)] } }),
     init: () => directive('0A1B'),
@@ -55,7 +55,7 @@ export function serveLocks(fake: FakePlatform, routes: LockRoutes = {}): void {
     unlock: () => directive('E001'),
     records: () => ({ status: 200, body: { code: 200, dataList: [], count: 0 } }),
   };
-  const table: Record<string, Route> = {};
+  const table: Record<string, Route> = { ...more };
   for (const key of Object.keys(LOCK_PATHS) as (keyof typeof LOCK_PATHS)[]) table[LOCK_PATHS[key]] = routes[key] ?? defaults[key];
   serve(fake, table);
 }
