@@ -145,8 +145,8 @@ it('"设备设置" opened from a freshly connected lock keeps its link: the firs
 it('an unlock is "已开锁" on the lock\'s answer; with the link lost after the directive, "状态未知，请现场确认"', async () => {
   reportOnFailure(app);
   const session = await signInByApi(app.service.url, 'demo', 'demo1234');
-  const lock = (await siteLocks(session))[1];
-  if (!lock) throw new Error('the first site has fewer than two locks');
+  const lock = (await siteLocks(session))[0];
+  if (!lock) throw new Error('the first site has no locks');
   const page = await openList(session);
   await page.getByPlaceholder('请输入设备名称').fill(lock.sn.toLowerCase());
   await card(page, lock.locationName).click();
