@@ -15,6 +15,7 @@ import { extEndpoints } from './subjects/ext';
 import { alarmExtEndpoints } from './subjects/alarmExt';
 import { complianceEndpoints } from './subjects/compliance';
 import { commandEndpoints } from './subjects/command';
+import { stepUpEndpoints } from './subjects/stepUp';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -35,6 +36,7 @@ export const endpoints = {
   ...alarmExtEndpoints,
   ...complianceEndpoints,
   ...commandEndpoints,
+  ...stepUpEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

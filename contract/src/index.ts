@@ -19,3 +19,4 @@ export * from './subjects/alarmExt';
 export * from './broker';
 export * from './subjects/compliance';
 export * from './subjects/command';
+export * from './subjects/stepUp';

@@ -36,6 +36,7 @@ import { seededRandom } from './sim/random';
 import { PushHub } from './push/hub';
 import { complianceRoutes } from './routes/compliance';
 import { commandRoutes } from './routes/command';
+import { stepUpRoutes } from './routes/stepUp';
 import { featureSet } from './ext/features';
 import { startSimulation, STEP_MS } from './sim';
 import { ensurePictures, PICTURES_PREFIX, picturesDir } from './seed/pictures';
@@ -81,6 +82,8 @@ export interface BuildOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Extensions switched off (none by default). */
   extOff?: FeatureName[] | 'all';
+  /** The WebAuthn relying party of step-up proofs (localhost on any port by default). */
+  webauthn?: { rpId?: string; origins?: string[] };
   /** Photo uploads arriving at once; tests lower them. */
   uploadLimits?: Partial<UploadLimits>;
   /** Device faults the simulation adds per site and hour, each raising an alarm; 0 raises none. */
@@ -317,6 +320,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         await api.register(complianceRoutes, { ...deps, dataDir, pdfFont, ...(pdfFontFamily ? { pdfFontFamily } : {}) });
       }
       if (deps.features.has(FEATURES.commands)) await api.register(commandRoutes, deps);
+      if (deps.features.has(FEATURES.stepUp)) {
+        const relyingParty = { id: opts.webauthn?.rpId ?? 'localhost', name: 'Ovenlark', origins: opts.webauthn?.origins ?? [] };
+        await api.register(stepUpRoutes, { ...deps, relyingParty });
+      }
     },
     { prefix: baseNoSlash },
   );

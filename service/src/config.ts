@@ -39,6 +39,9 @@ export interface Settings {
   pdfFont: string;
   /** The family inside `pdfFont` when it is a font collection (.ttc). */
   pdfFontFamily: string;
+  /** WebAuthn relying party of step-up proofs: its id (the app's host name) and the page origins it accepts. */
+  webauthnRpId: string;
+  webauthnOrigins: string[];
 }
 
 export interface BrokerSettings extends RabbitSettings {
@@ -79,6 +82,10 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --fake-clock         demo mode: a clock that POST /demo/clock/advance moves on (env OVENLARK_FAKE_CLOCK=1)
   --pdf-font FILE      Chinese font for compliance packs (env OVENLARK_PDF_FONT, default ${DEFAULT_PDF_FONT})
   --pdf-font-family F  the face inside a .ttc font file (env OVENLARK_PDF_FONT_FAMILY, default ${DEFAULT_PDF_FONT_FAMILY})
+  --webauthn-rp-id H   host name of the app's page, the WebAuthn relying party of step-up proofs
+                       (env OVENLARK_WEBAUTHN_RP_ID, default localhost)
+  --webauthn-origins L the page origins step-up proofs may come from, comma-separated (env
+                       OVENLARK_WEBAUTHN_ORIGINS; default: the relying party's host on any port)
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit
   --broker KIND        embedded|rabbitmq: where the apps' live messages go (env OVENLARK_BROKER, default embedded)
   With --broker rabbitmq (addresses comma-separated, one per node):
@@ -179,6 +186,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'print-public-key': { type: 'boolean' },
         'allow-remote-demo': { type: 'boolean' },
         'ext-off': { type: 'string' },
+        'webauthn-rp-id': { type: 'string' },
+        'webauthn-origins': { type: 'string' },
         'time-zone': { type: 'string' },
         'alarms-per-hour': { type: 'string' },
         'fake-clock': { type: 'boolean' },
@@ -209,6 +218,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     printPublicKey: values['print-public-key'] ?? false,
     allowRemoteDemo: values['allow-remote-demo'] ?? env.OVENLARK_ALLOW_REMOTE_DEMO === '1',
     extOff: parseExtOff(values['ext-off'] ?? env.OVENLARK_EXT_OFF ?? ''),
+    webauthnRpId: values['webauthn-rp-id'] ?? (env.OVENLARK_WEBAUTHN_RP_ID || 'localhost'),
+    webauthnOrigins: (values['webauthn-origins'] ?? env.OVENLARK_WEBAUTHN_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     timeZone: parseTimeZone(values['time-zone'] ?? (env.OVENLARK_TIME_ZONE || DEFAULT_TIME_ZONE)),
     alarmsPerHour: rateText === undefined || rateText === '' ? DEFAULT_ALARMS_PER_HOUR : parseRate(rateText),
     fakeClock: values['fake-clock'] ?? env.OVENLARK_FAKE_CLOCK === '1',

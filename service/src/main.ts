@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tokenTtlMs: settings.tokenTtlMs,
     extOff: settings.extOff,
+    webauthn: { rpId: settings.webauthnRpId, origins: settings.webauthnOrigins },
     timeZone: settings.timeZone,
     alarmsPerHour: settings.alarmsPerHour,
     ...(settings.fakeClock ? { demoClock: offsetClock() } : {}),

@@ -21,6 +21,8 @@ export const FEATURES = {
    * with times (`findCommand`), the outcome and duration in the control log.
    */
   commands: 'commands',
+  /** `step-up`: dangerous actions need a fresh proof checked by the service. */
+  stepUp: 'step-up',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -31,6 +33,7 @@ export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   alarms: 1,
   'compliance-pack': 1,
   commands: 1,
+  'step-up': 1,
 };
 
 /** One feature as the service lists it. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   COMMAND_ID_PATTERN,
   FEATURES,
+  CONTROL_TYPE,
   RUN_TYPE,
   TARGET_VALUE_MAX,
   type DeviceNodeControlCommand,
@@ -15,12 +16,14 @@ import { findSiteNode, nodePage, nodeValueGrid } from '../db/nodes';
 import { currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { deviceControl, resolveTarget } from '../sim/control';
+import { stepUpGuard } from '../stepup/guard';
 import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 const BUSY = '该控制点正在设置中，请稍候';
 
-export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now, timeZone, features }) => {
+export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
+  const { db, stomp, now, timeZone, features } = deps;
   const withCommandIds = features.has(FEATURES.commands);
   const control = deviceControl({ db, stomp, now, log: app.log });
   app.addHook('onClose', async () => control.close());
@@ -67,7 +70,14 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { d
 
   app.route<{ Body: Omit<DeviceNodeControlCommand, 'targetValue'> & { targetValue?: string | null } }>({
     ...contractRoute('setDeviceNodeControl'),
-    preHandler: app.requireSite,
+    preHandler: [
+      app.requireSite,
+      // Only a one-shot point is dangerous; switches and dates pass as before.
+      stepUpGuard(deps, 'oneShot', (request) => {
+        const pointId = (request.body as { id: number }).id;
+        return controlById(db, pointId)?.type === CONTROL_TYPE.button ? String(pointId) : null;
+      }),
+    ],
     schema: {
       body: {
         type: 'object',

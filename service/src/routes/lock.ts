@@ -46,6 +46,7 @@ import {
 } from '../db/locks';
 import { currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
+import { stepUpGuard } from '../stepup/guard';
 import { contractRoute } from './contractRoute';
 
 const DAY_MS = 24 * 3600_000;
@@ -84,7 +85,8 @@ function lockTime(clockS: number, now: number): number {
   return Math.abs(at - now) > DAY_MS ? now : at;
 }
 
-export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now }) => {
+export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
+  const { db, now } = deps;
   const siteGuard = [app.requireSite, requireLockRight];
   const userGuard = [app.requireUser, requireLockRight];
 
@@ -161,7 +163,7 @@ export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
 
   app.route<{ Querystring: { id: number } }>({
     ...contractRoute('deleteBleLock'),
-    preHandler: siteGuard,
+    preHandler: [...siteGuard, stepUpGuard(deps, 'deleteLock', (request) => String((request.query as { id: number }).id))],
     schema: { querystring: idQuery },
     handler: async (request): Promise<DeleteBleLockAnswer> => {
       const site = currentSite(request);
@@ -197,7 +199,7 @@ export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
 
   app.route<{ Querystring: { sn: string } }>({
     ...contractRoute('getNewUnlockHex'),
-    preHandler: siteGuard,
+    preHandler: [...siteGuard, stepUpGuard(deps, 'unlock', (request) => (request.query as { sn: string }).sn)],
     schema: { querystring: snQuery },
     handler: async (request): Promise<DirectiveAnswer> => {
       const user = currentUser(request);

@@ -15,6 +15,7 @@ import {
 import { currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { oneClickRunner } from '../sim/oneClick';
+import { stepUpGuard } from '../stepup/guard';
 import { contractRoute } from './contractRoute';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
@@ -25,7 +26,8 @@ function requireRight(right: string) {
   };
 }
 
-export const oneClickRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, stomp, now }) => {
+export const oneClickRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
+  const { db, stomp, now } = deps;
   const runner = oneClickRunner({ db, stomp, now, log: app.log });
   app.addHook('onClose', async () => runner.close());
 
@@ -37,7 +39,7 @@ export const oneClickRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db,
 
   app.route({
     ...contractRoute('oneClickBySiteId'),
-    preHandler: [app.requireSite, requireRight(ONE_CLICK_RIGHTS.switchOff)],
+    preHandler: [app.requireSite, requireRight(ONE_CLICK_RIGHTS.switchOff), stepUpGuard(deps, 'oneClickOff', (request) => String(currentSite(request).id))],
     handler: async (request) => {
       const site = currentSite(request);
       const queued = runner.start(site.id, currentUser(request).name);
