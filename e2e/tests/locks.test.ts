@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 import { restoreSession, signInByApi, type SignedIn } from '../harness/session';
 
-const app = useAppUnderTest();
+// The walks of the plain actions; asking for a step-up proof first is walked on its own.
+const app = useAppUnderTest({ args: ['--ext-off', 'step-up'] });
 
 async function siteLocks(session: SignedIn): Promise<BleLock[]> {
   const response = await fetch(`${app.service.url}za-zuvede/ble/lock/findBleLockBySite?id=${session.site.id}`, {

@@ -4,7 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 import { restoreSession, signInToSite, signInByApi, type SignedIn } from '../harness/session';
 
-const app = useAppUnderTest();
+// The walks of the plain actions; asking for a step-up proof first is walked on its own.
+const app = useAppUnderTest({ args: ['--ext-off', 'step-up'] });
 
 // The first site's power controller: channel 1 is seeded in the set and never answers; channel 2 is added here.
 const SITE_HOST = 'site-a01';

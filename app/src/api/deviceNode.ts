@@ -24,8 +24,9 @@ export function findDeviceNodeDs(params: NodeDetailQuery): Promise<Envelope<Devi
 }
 
 /** Sends one command; `dataList` is the node's control list with the point locked. */
-export function setDeviceNodeControl(data: DeviceNodeControlCommand): Promise<Envelope<DeviceNodeControl[]>> {
-  return request<Envelope<DeviceNodeControl[]>>({ url: deviceNodeEndpoints.setDeviceNodeControl.path, method: 'post', data });
+/** `stepUp`: the headers of a step-up proof, for a one-shot point where the service asks for one. */
+export function setDeviceNodeControl(data: DeviceNodeControlCommand, stepUp?: Record<string, string>): Promise<Envelope<DeviceNodeControl[]>> {
+  return request<Envelope<DeviceNodeControl[]>>({ url: deviceNodeEndpoints.setDeviceNodeControl.path, method: 'post', data, ...(stepUp ? { header: stepUp } : {}) });
 }
 
 /** One page of a node's control log, newest first. */

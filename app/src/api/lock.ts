@@ -15,7 +15,8 @@ import type { QueryValue } from '@/utils/tansParams';
 
 // Query values go through the request layer's params, which percent-encodes them: an `sn` or a
 // frame is outside input and must not be able to add keys or change the path.
-const get = <T>(path: string, params: Record<string, QueryValue>): Promise<T> => request<T>({ url: path, method: 'get', params });
+const get = <T>(path: string, params: Record<string, QueryValue>, header?: Record<string, string>): Promise<T> =>
+  request<T>({ url: path, method: 'get', params, ...(header ? { header } : {}) });
 
 /** The locks of a site; `dataList` holds the records. */
 export function getBleLockAll(siteId: number | undefined): Promise<Envelope<BleLock[]>> {
@@ -31,8 +32,9 @@ export function addBleLock(data: AddBleLockBody): Promise<AddBleLockAnswer> {
   return request<AddBleLockAnswer>({ url: lockEndpoints.addBleLock.path, method: 'post', data });
 }
 
-export function deleteBleLock(id: number | undefined): Promise<DeleteBleLockAnswer> {
-  return get(lockEndpoints.deleteBleLock.path, { id });
+/** `stepUp`: the headers of a step-up proof, where the service asks for one. */
+export function deleteBleLock(id: number | undefined, stepUp?: Record<string, string>): Promise<DeleteBleLockAnswer> {
+  return get(lockEndpoints.deleteBleLock.path, { id }, stepUp);
 }
 
 /** The factory-reset directive of a registered lock. */
@@ -51,8 +53,8 @@ export function getDeviceHex(sn: string): Promise<DirectiveAnswer> {
 }
 
 /** A one-time unlock directive. */
-export function getNewUnlockHex(sn: string): Promise<DirectiveAnswer> {
-  return get(lockEndpoints.getNewUnlockHex.path, { sn });
+export function getNewUnlockHex(sn: string, stepUp?: Record<string, string>): Promise<DirectiveAnswer> {
+  return get(lockEndpoints.getNewUnlockHex.path, { sn }, stepUp);
 }
 
 /** A page of a lock's records; `quiet` for a look the user did not ask for (a failure is not told). */

@@ -14,8 +14,8 @@ export function oneClickList(): Promise<Envelope<OneClickList>> {
 }
 
 /** Switches the entered site's set off; `code` 200 when the commands are under way. */
-export function oneClickBySiteId(): Promise<Envelope> {
-  return request<Envelope>({ url: oneClickEndpoints.oneClickBySiteId.path, method: 'get' });
+export function oneClickBySiteId(stepUp?: Record<string, string>): Promise<Envelope> {
+  return request<Envelope>({ url: oneClickEndpoints.oneClickBySiteId.path, method: 'get', ...(stepUp ? { header: stepUp } : {}) });
 }
 
 export function deleteOneClickById(id: number): Promise<Envelope> {

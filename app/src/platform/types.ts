@@ -375,6 +375,32 @@ export interface Files {
   deliver(file: FileDelivery): Promise<void>;
 }
 
+/** What this phone proves a step-up with: a browser's WebAuthn credential, or a key of the app's own. */
+export type StepUpKeyKind = 'webauthn' | 'device-key';
+
+export interface StepUpKeyCreation {
+  webauthn?: Record<string, unknown>;
+  /** A phone key: its public half (SPKI, base64) and its signature (DER, base64) of the challenge. */
+  deviceKey?: { publicKey: string; signature: string };
+}
+
+export interface StepUpKeyAssertion {
+  webauthn?: Record<string, unknown>;
+  deviceKey?: { signature: string };
+}
+
+/** Keys that only the user's biometric (or the phone's own user check) unlocks. */
+export interface StepUpKeys {
+  /** What this phone can make, or null when it has no biometric check. */
+  kind(): Promise<StepUpKeyKind | null>;
+  /** Makes this phone's key: from WebAuthn creation options, or signing `challenge` with a new phone key. */
+  create(request: { webauthn?: Record<string, unknown>; challenge?: string }): Promise<StepUpKeyCreation>;
+  /** Asks the user's biometric and answers the challenge. Rejects with `StepUpKeyCancelled` when the user stops. */
+  assert(request: { webauthn: Record<string, unknown> | null; challenge: string }): Promise<StepUpKeyAssertion>;
+}
+
+export class StepUpKeyCancelled extends Error {}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -390,4 +416,5 @@ export interface Platform {
   video: Video;
   bluetooth: Bluetooth;
   files: Files;
+  keys: StepUpKeys;
 }

@@ -1,6 +1,7 @@
 import { ONE_CLICK_ON, ONE_CLICK_RIGHTS, ONE_CLICK_STATUS, rolesOf, type Envelope, type LogOnSite, type OneClick, type OneClickList, type User } from '@ovenlark/contract';
 import { computed, ref, shallowRef } from 'vue';
 import { deleteOneClickById, oneClickBySiteId, oneClickList } from '@/api/oneClick';
+import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import { getJson, StorageKeys } from '@/utils/storage';
@@ -101,7 +102,9 @@ export function useOffWork() {
     if (!rights.value.switchOff || switching.value) return;
     switching.value = true;
     try {
-      const answer = await oneClickBySiteId();
+      const stepUp = await stepUpHeaders('oneClickOff', String(site?.id ?? ''), `关闭 ${siteName} 的 ${set.value.totalCount ?? entries.value.length} 台设备`);
+      if (stepUp === null || disposed) return;
+      const answer = await oneClickBySiteId(stepUp);
       if (disposed) return;
       if (codeIs200(answer?.code)) {
         platform().dialogs.toast({ title: SENT, icon: 'none', durationMs: TOAST_MS });

@@ -1,5 +1,9 @@
 import type {
   AppControl,
+  StepUpKeyAssertion,
+  StepUpKeyCreation,
+  StepUpKeyKind,
+  StepUpKeys,
   Dialogs,
   FileDelivery,
   Files,
@@ -344,6 +348,24 @@ export class FakeFiles implements Files {
   }
 }
 
+/** A phone key the test scripts: `kindOf` what it can make, `answer` how it answers, `calls` what was asked. */
+export class FakeKeys implements StepUpKeys {
+  kindOf: StepUpKeyKind | null = 'device-key';
+  readonly calls: { kind: 'create' | 'assert'; challenge?: string }[] = [];
+  answer: () => Promise<StepUpKeyAssertion> = () => Promise.resolve({ deviceKey: { signature: 'c2lnbmVk' } });
+  kind(): Promise<StepUpKeyKind | null> {
+    return Promise.resolve(this.kindOf);
+  }
+  create(request: { challenge?: string }): Promise<StepUpKeyCreation> {
+    this.calls.push({ kind: 'create', ...(request.challenge ? { challenge: request.challenge } : {}) });
+    return Promise.resolve({ deviceKey: { publicKey: 'cHVibGlj', signature: 'c2lnbmVk' } });
+  }
+  assert(request: { challenge: string }): Promise<StepUpKeyAssertion> {
+    this.calls.push({ kind: 'assert', challenge: request.challenge });
+    return this.answer();
+  }
+}
+
 /** A small picture for the picker; `path` stands for the phone's local file path. */
 export function fakeImage(fileName = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xff, 0xd9]): PickedImage {
   return { path: `file:///fake/${fileName}`, file: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName };
@@ -363,6 +385,7 @@ export interface FakePlatform extends Platform {
   video: FakeVideo;
   bluetooth: FakeBluetooth;
   files: FakeFiles;
+  keys: FakeKeys;
   systemInfo: SystemInfo;
 }
 
@@ -382,6 +405,7 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     video: new FakeVideo(),
     bluetooth: new FakeBluetooth(),
     files: new FakeFiles(),
+    keys: new FakeKeys(),
     systemInfo,
     system: { info: () => systemInfo },
   };

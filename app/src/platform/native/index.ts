@@ -6,6 +6,7 @@ import { installBackButton } from './backButton';
 import { NativeBluetooth } from './bluetooth';
 import { createNativeFeedback } from './feedback';
 import { createNativeFiles } from './files';
+import { createNativeKeys } from './keys';
 import { createNativeImagePicker } from './images';
 import { notificationSettingsOpener } from './notificationSettings';
 import { appPlugin } from './plugins/app';
@@ -20,6 +21,7 @@ import { preferences } from './plugins/preferences';
 import { pushNotifications } from './plugins/pushNotifications';
 import { KeychainAccess, secureStorage } from './plugins/secureStorage';
 import { statusBar, StatusBarStyle } from './plugins/statusBar';
+import { stepUpKeys } from './plugins/stepUpKeys';
 import { createNativePush } from './push';
 import { loadNativeStorage } from './storage';
 import { createNativeSystem } from './system';
@@ -67,5 +69,6 @@ export async function createNativePlatform(router: Router): Promise<Platform> {
       (options) => filesystem.downloadFile({ ...options, directory: Directory.Cache }),
       (options) => share.share(options),
     ),
+    keys: createNativeKeys(stepUpKeys),
   };
 }

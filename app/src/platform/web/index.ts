@@ -9,6 +9,7 @@ import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './images';
 import { createWebFiles } from './files';
+import { createWebKeys } from './keys';
 import { createConsoleLog } from './log';
 import { createWebNavigation } from './navigation';
 import { createWebPush } from './push';
@@ -44,6 +45,7 @@ export function createWebPlatform(router: Router): Platform {
     app: createWebAppControl(),
     images: createWebImagePicker(),
     files: createWebFiles(),
+    keys: createWebKeys(),
     video: createWebVideo(),
     bluetooth: createLazyWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
   };

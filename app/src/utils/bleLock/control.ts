@@ -1,6 +1,7 @@
 import { FEATURES } from '@ovenlark/contract';
 import type { LockInfo } from './descriptor';
 import { addBleLockRecord, findBleLockRecord, getDeviceHex, getNewUnlockHex } from '@/api/lock';
+import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { platform } from '@/platform';
 import { hasFeature } from '@/utils/capabilities';
 import { hex2buffer } from '@/utils/hex';
@@ -239,10 +240,10 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
   }
 
   /** Fetches the unlock directive, telling a failure as the screen does; null then. */
-  async function unlockBytes(mac: string): Promise<Uint8Array | null> {
+  async function unlockBytes(mac: string, stepUp: Record<string, string>): Promise<Uint8Array | null> {
     try {
       if (!mac) throw new LockStepError('设备MAC地址无效');
-      const reply = await getNewUnlockHex(mac);
+      const reply = await getNewUnlockHex(mac, stepUp);
       if (!reply?.data) throw new LockStepError('未获取到开锁指令');
       return hex2buffer(reply.data);
     } catch (failure) {
@@ -259,12 +260,15 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
       platform().dialogs.toast({ title: '请先连接蓝牙', icon: 'none' });
       return;
     }
-    if (hasFeature(FEATURES.commands)) return unlockFollowed();
+    const { deviceMac, serviceUuid, writeCharacteristic, locationName } = lock();
+    const mac = text(deviceMac);
+    // Where the service asks for it, opening a door needs a fresh proof; cancelling sends nothing.
+    const stepUp = mac ? await stepUpHeaders('unlock', mac, `开启 ${text(locationName) || mac} 的门锁`) : {};
+    if (stepUp === null || disposed) return;
+    if (hasFeature(FEATURES.commands)) return unlockFollowed(stepUp);
     flags.unlocking = true;
     logToast('开锁操作', '开始开锁');
-    const { deviceMac, serviceUuid, writeCharacteristic } = lock();
-    const mac = text(deviceMac);
-    const bytes = await unlockBytes(mac);
+    const bytes = await unlockBytes(mac, stepUp);
     if (!bytes) return;
     let writeFailed = false;
     later(UNLOCK_ANNOUNCE_MS, () => {
@@ -283,7 +287,7 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
    * An unlock whose outcome is followed: the lock is not shown open before it says so, and an
    * unlock never repeats by itself; the user taps again once the outcome is shown.
    */
-  async function unlockFollowed(): Promise<void> {
+  async function unlockFollowed(stepUp: Record<string, string>): Promise<void> {
     if (waiting) return;
     const attempt = ++attempts;
     const askedAt = Date.now();
@@ -291,7 +295,7 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
     tell({ phase: 'unlocking', text: UNLOCK_TEXT.unlocking, askedAt });
     const { deviceMac, serviceUuid, writeCharacteristic } = lock();
     const mac = text(deviceMac);
-    const [bytes, before] = await Promise.all([unlockBytes(mac), newestRecord()]);
+    const [bytes, before] = await Promise.all([unlockBytes(mac, stepUp), newestRecord()]);
     if (!bytes) {
       tell({ phase: 'failed', text: '开锁失败', askedAt });
       return;

@@ -1,5 +1,6 @@
 import type { BleLock } from '@ovenlark/contract';
 import { addBleLock, deleteBleLock, getInitDirective, initlock, isDeleteDone } from '@/api/lock';
+import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { platform, type ScannedDevice } from '@/platform';
 import { hex2buffer } from '@/utils/hex';
 import { LOCK_GATT } from './descriptor';
@@ -74,6 +75,12 @@ export interface ResetHooks {
 export async function resetAndDelete(record: Partial<BleLock>, hooks: ResetHooks = {}): Promise<boolean> {
   const { log } = platform();
   const sn = typeof record.sn === 'string' ? record.sn : '';
+  // Asked before the lock is reset: a cancelled proof leaves the lock and its record as they are.
+  const stepUp = await stepUpHeaders('deleteLock', String(record.id ?? ''), `删除 ${record.locationName ?? sn} 的门锁`);
+  if (stepUp === null) {
+    hooks.directiveSettled?.();
+    return false;
+  }
   let bytes: Uint8Array;
   try {
     const reply = await initlock(sn).finally(() => hooks.directiveSettled?.());
@@ -102,7 +109,7 @@ export async function resetAndDelete(record: Partial<BleLock>, hooks: ResetHooks
   }
   let reply;
   try {
-    reply = await deleteBleLock(record.id);
+    reply = await deleteBleLock(record.id, stepUp);
   } catch (failure) {
     toast(`删除失败: ${describeFailure(failure, '网络错误')}`, 3000);
     return false;

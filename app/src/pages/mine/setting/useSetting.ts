@@ -1,6 +1,10 @@
+import { FEATURES } from '@ovenlark/contract';
+import { computed } from 'vue';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
+import { hasFeature } from '@/utils/capabilities';
 import type { NavMetrics } from '@/utils/navMetrics';
+import { STEP_UP_PATH } from '@/utils/stepUp/paths';
 import { getJson, StorageKeys } from '@/utils/storage';
 
 export const PASSWORD_PATH = '/pages/mine/pwd/index';
@@ -31,5 +35,13 @@ export function useSetting() {
     await forgetEverything().catch((error: unknown) => platform().log.error('sign-out relaunch failed', error));
   }
 
-  return { metrics, openPassword, signOut };
+  // Offered by a service that checks step-up proofs; the path is the flow's, where the sheet also leads.
+  const offersStepUp = computed(() => hasFeature(FEATURES.stepUp));
+  function openStepUp(): Promise<void> {
+    return platform()
+      .navigation.open(STEP_UP_PATH)
+      .catch((error: unknown) => platform().log.error('step-up screen did not open', error));
+  }
+
+  return { metrics, openPassword, signOut, offersStepUp, openStepUp };
 }

@@ -60,7 +60,8 @@ export function reportsTarget(point: Pick<DeviceNodeControl, 'type' | 'echoValue
 }
 
 export interface TrackerDeps {
-  post(command: DeviceNodeControlCommand): Promise<Envelope<DeviceNodeControl[]>>;
+  /** `headers`: a step-up proof's, for a dangerous command where the service asks for one. */
+  post(command: DeviceNodeControlCommand, headers?: Record<string, string>): Promise<Envelope<DeviceNodeControl[]>>;
   /** The command as the service keeps it; rejects with 404 when it never took it. */
   findCommand(commandId: string): Promise<Envelope<CommandStatus>>;
   /** Reads the node again; resolves with its control list, or null when that failed. */
@@ -156,7 +157,7 @@ export function createCommandTracker(deps: TrackerDeps) {
    * at all is sent once more under the same id (the service acts on it once), unless it is a
    * dangerous one: those are repeated only by the user's own tap.
    */
-  async function send(point: Pick<DeviceNodeControl, 'id' | 'type'>, command: DeviceNodeControlCommand): Promise<void> {
+  async function send(point: Pick<DeviceNodeControl, 'id' | 'type'>, command: DeviceNodeControlCommand, headers?: Record<string, string>): Promise<void> {
     const commandId = deps.newId();
     const sentAt = deps.now();
     put({ commandId, pointId: point.id, phase: 'sending', reason: '', sentAt });
@@ -166,7 +167,7 @@ export function createCommandTracker(deps: TrackerDeps) {
     const mayRepeat = !isDangerous({ kind: 'control', type: point.type });
     for (let attempt = 0; ; attempt++) {
       try {
-        const answer = await deps.post(body);
+        const answer = await deps.post(body, headers);
         answered = true;
         const tracked = current(commandId);
         if (tracked?.phase === 'sending') put({ ...tracked, phase: 'accepted' });

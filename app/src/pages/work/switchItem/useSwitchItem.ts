@@ -15,6 +15,7 @@ import { computed, ref, shallowRef } from 'vue';
 import dayjs from 'dayjs';
 import { findCommand } from '@/api/command';
 import { setDeviceNodeControl } from '@/api/deviceNode';
+import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { fetchNodeDetail } from '@/pages/work/deviceDetail';
 import { platform } from '@/platform';
 import { hasFeature } from '@/utils/capabilities';
@@ -235,11 +236,17 @@ export function useSwitchItem(rawItem: unknown) {
     if (sending.has(command.id)) return;
     const point = controls.value.find((p) => p.id === command.id);
     if (!point || locked(point)) return;
+    sending.add(command.id);
+    // A one-shot point cannot be undone: where the service asks, a fresh proof goes with it.
+    const stepUp = point.type === CONTROL_TYPE.button ? await stepUpHeaders('oneShot', String(point.id), `启动 ${point.controlName}`) : {};
+    if (stepUp === null || disposed) {
+      sending.delete(command.id);
+      return;
+    }
     if (followed()) {
       // The point locks by its own command's phase; the lists say what the service holds.
-      sending.add(command.id);
       try {
-        await tracker.send(point, command);
+        await tracker.send(point, command, stepUp);
       } finally {
         sending.delete(command.id);
       }
@@ -248,9 +255,8 @@ export function useSwitchItem(rawItem: unknown) {
     lockPoint(command.id);
     sentAt.value = new Map(sentAt.value).set(command.id, Date.now());
     startTicker();
-    sending.add(command.id);
     try {
-      const answer = await setDeviceNodeControl(command);
+      const answer = await setDeviceNodeControl(command, stepUp);
       if (disposed) return;
       if (Array.isArray(answer?.dataList)) setControls(answer.dataList);
     } catch (failure) {

@@ -8,6 +8,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be registered before the bridge starts.
         registerPlugin(NotificationSettingsPlugin.class);
+        registerPlugin(StepUpKeysPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
