@@ -30,7 +30,8 @@ let otherSiteNode: VxDeviceNodeData;
 
 beforeAll(async () => {
   setDeviceDelay({ minMs: 5, maxMs: 20 });
-  svc = await startService({ simulate: false });
+  // The plain actions; their step-up proofs are tested on their own.
+  svc = await startService({ simulate: false, extOff: ['step-up'] });
   token = (await svc.session('demo')).token;
   for (const site of [SITE, 'site-a02']) {
     const nodes = (await svc.call('device/Node/findVxDeviceNodeData', { token, site, json: { page: 1, size: 100 } })).body

@@ -26,7 +26,8 @@ function lockId(sn: string): number {
 }
 
 beforeAll(async () => {
-  svc = await startService({ simulate: false });
+  // The plain actions; their step-up proofs are tested on their own.
+  svc = await startService({ simulate: false, extOff: ['step-up'] });
   for (const name of ['demo', 'staff', 'manager'] as const) tokens[name] = (await svc.session(name)).token;
 });
 afterAll(() => svc.close());

@@ -10,7 +10,8 @@ let token = '';
 const radios: TestRadio[] = [];
 
 beforeAll(async () => {
-  svc = await startService({ simulate: false });
+  // The plain actions; their step-up proofs are tested on their own.
+  svc = await startService({ simulate: false, extOff: ['step-up'] });
   token = (await svc.session('demo')).token;
 });
 afterEach(async () => {

@@ -39,7 +39,8 @@ const add = async (json: unknown, account: AccountName = 'demo', site = SITE) =>
 beforeAll(async () => {
   setDeviceDelay({ minMs: 20, maxMs: 40 });
   setOneClickSpacing(20);
-  svc = await startService({ simulate: false });
+  // The plain actions; their step-up proofs are tested on their own.
+  svc = await startService({ simulate: false, extOff: ['step-up'] });
   const answer = await svc.session('demo');
   tokens.demo = answer.token;
   siteIds = Object.fromEntries(answer.choiceSiteNameVo.logOnSiteListAll.map((s) => [s.host, s.id]));
