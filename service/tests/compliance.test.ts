@@ -75,6 +75,14 @@ function seedWeek(): { gapNode: string } {
       const control = db.prepare('INSERT INTO node_control (node_id, control_name, type) VALUES (?, ?, ?)').run(second.id, '灭火启动', CONTROL_TYPE.button);
       db.prepare(`INSERT INTO control_record (node_id, control_id, run_type, user_name, target_name, target_value, msg, state, created_at, updated_at)
         VALUES (?, ?, 1, 'demo', '启动', '1', '执行成功', 1, ?, ?)`).run(second.id, control.lastInsertRowid, local('2026-01-09 15:30:00'), local('2026-01-09 15:30:05'));
+      // The proof that let the one-shot through, spent a moment before the command was logged.
+      db.prepare(`INSERT INTO step_up_proof (token_hash, user_id, site_id, action, target, method, created_at, used_at)
+        VALUES ('h', (SELECT id FROM user_account WHERE user_name = 'demo'), ?, 'oneShot', ?, 'pin', ?, ?)`).run(
+        site.id,
+        String(control.lastInsertRowid),
+        local('2026-01-09 15:29:50'),
+        local('2026-01-09 15:29:59'),
+      );
     })();
     return { gapNode: first.device };
   } finally {
@@ -112,7 +120,7 @@ describe('compliance packs', () => {
       [3, '2026-01-07 10:00:00', '未结束', '未确认', '', null],
     ]);
     expect(json.gaps).toEqual([expect.objectContaining({ device: gapNode, from: '2026-01-08 02:10:00', to: '2026-01-08 04:40:00' })]);
-    expect(json.commands).toEqual([expect.objectContaining({ kind: '一次性启动', at: '2026-01-09 15:30:00', user: 'demo', proof: '未记录' })]);
+    expect(json.commands).toEqual([expect.objectContaining({ kind: '一次性启动', at: '2026-01-09 15:30:00', user: 'demo', proof: 'PIN码' })]);
     expect(json.summary).toMatchObject({ alarmsByGrade: { '1': 1, '2': 0, '3': 1, '4': 0 }, medianResponseMinutes: 5, devices: { serious: 1, minor: 1 } });
 
     const csvResponse = await fileOf(job, 'csv');

@@ -174,16 +174,44 @@ function gapsOf(db: Database, node: NodeRow, period: PackPeriod, zone: string): 
   return gaps;
 }
 
+const PROOF_NAMES: Record<string, string> = { webauthn: '生物识别（WebAuthn）', 'device-key': '生物识别（本机密钥）', pin: 'PIN码' };
+/** A command and the proof that let it through are logged within this time of each other. */
+const PROOF_WINDOW_MS = 5000;
+/** A one-click switch-off logs its commands one after another, for minutes after its proof. */
+const ONE_CLICK_SPREAD_MS = 10 * 60_000;
+
+/** The step-up proof spent on this action and target at about `at` (up to `lead` before it), in words. */
+function proofOf(db: Database, siteId: number, action: string, target: string, at: number, lead = PROOF_WINDOW_MS): string {
+  const method = db
+    .prepare(
+      `SELECT method FROM step_up_proof WHERE site_id = ? AND action = ? AND target = ? AND used_at BETWEEN ? AND ?
+       ORDER BY abs(used_at - ?) LIMIT 1`,
+    )
+    .pluck()
+    .get(siteId, action, target, at - lead, at + PROOF_WINDOW_MS, at) as string | undefined;
+  return method ? (PROOF_NAMES[method] ?? method) : '未使用安全验证';
+}
+
 function commandsOf(db: Database, siteId: number, period: PackPeriod, zone: string): PackCommand[] {
   const records = db
     .prepare(
-      `SELECT r.created_at AS at, c.type, d.device_name AS device, r.target_name AS target, r.user_name AS user, r.msg, r.state,
+      `SELECT r.created_at AS at, r.control_id AS controlId, c.type, d.device_name AS device, r.target_name AS target, r.user_name AS user, r.msg, r.state,
               EXISTS (SELECT 1 FROM one_click o WHERE o.record_id = r.id) AS oneClick
        FROM control_record r JOIN device_node n ON n.id = r.node_id JOIN device d ON d.id = n.device_id
        LEFT JOIN node_control c ON c.id = r.control_id
        WHERE d.site_id = ? AND r.created_at >= ? AND r.created_at < ?`,
     )
-    .all(siteId, period.startMs, period.endMs) as { at: number; type: number | null; device: string; target: string; user: string; msg: string; state: number; oneClick: number }[];
+    .all(siteId, period.startMs, period.endMs) as {
+    at: number;
+    controlId: number | null;
+    type: number | null;
+    device: string;
+    target: string;
+    user: string;
+    msg: string;
+    state: number;
+    oneClick: number;
+  }[];
   const commands = records
     .filter((r) => r.oneClick === 1 || r.type === CONTROL_TYPE.button)
     .map((r) => ({
@@ -193,16 +221,18 @@ function commandsOf(db: Database, siteId: number, period: PackPeriod, zone: stri
       target: r.target,
       user: r.user,
       outcome: r.state === 0 ? '执行中' : r.msg,
-      proof: NOT_KEPT,
+      proof: r.oneClick === 1 ? proofOf(db, siteId, 'oneClickOff', String(siteId), r.at, ONE_CLICK_SPREAD_MS) : proofOf(db, siteId, 'oneShot', String(r.controlId), r.at),
     }));
   const unlocks = db
     .prepare(
-      `SELECT u.issued_at AS at, l.location_name AS device, u.user_name AS user
+      `SELECT u.issued_at AS at, l.location_name AS device, l.sn, u.user_name AS user
        FROM ble_lock_unlock u JOIN ble_lock l ON l.id = u.lock_id
        WHERE l.site_id = ? AND u.issued_at >= ? AND u.issued_at < ?`,
     )
-    .all(siteId, period.startMs, period.endMs) as { at: number; device: string; user: string }[];
-  for (const u of unlocks) commands.push({ atMs: u.at, kind: '开锁', device: u.device, target: '开锁指令', user: u.user, outcome: '已下发', proof: NOT_KEPT });
+    .all(siteId, period.startMs, period.endMs) as { at: number; device: string; sn: string; user: string }[];
+  for (const u of unlocks) {
+    commands.push({ atMs: u.at, kind: '开锁', device: u.device, target: '开锁指令', user: u.user, outcome: '已下发', proof: proofOf(db, siteId, 'unlock', u.sn, u.at) });
+  }
   return commands.sort((a, b) => a.atMs - b.atMs).map(({ atMs, ...rest }) => ({ at: zoneText(atMs, zone), ...rest }));
 }
 
