@@ -59,3 +59,28 @@ it('filters the cards by a pattern, ignores an invalid one, and enters a site on
   const stored = await page.evaluate(() => [localStorage.getItem('ovenlark:logSite'), localStorage.getItem('ovenlark:host'), JSON.parse(localStorage.getItem('ovenlark:logOnSite') ?? '{}').id]);
   expect(stored).toEqual([entered?.host, entered?.host, entered?.id]);
 });
+
+it('after entering a site from the overview, Back leads to no screen of the site left behind', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234', 0);
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await openOverview(page, session.site.logicGroupName);
+  await page.getByTestId('site-card').filter({ hasText: '滨江园区食堂' }).click();
+  await page.waitForURL(/\/pages\/work\/realtime\/index$/);
+  await page.getByTestId('tab-bar').getByRole('tab', { name: '实时数据', selected: true }).waitFor();
+
+  await page.goBack();
+  await page.waitForTimeout(800);
+  const url = page.url();
+  expect(url).not.toMatch(/\/other\/switch\/switch|\/pages\/Overview\//);
+  // Still in the app: the tab lit is the tab of the address, and that tab's screen is the one drawn.
+  if (url.startsWith(app.service.url)) {
+    const path = new URL(url).pathname;
+    const lit = await page.getByTestId('tab-bar').getByRole('tab', { selected: true }).innerText();
+    expect({ path, lit }).toMatchObject(path.includes('/work/realtime/') ? { lit: '实时数据' } : { path: '/pages/home/index/index', lit: '首页' });
+    const realtimeDrawn = (): Promise<boolean> =>
+      page.evaluate(() => [...document.querySelectorAll('.realtime')].some((el) => !el.closest('.ion-page-hidden') && el.getBoundingClientRect().width > 0));
+    await expect.poll(realtimeDrawn).toBe(path.includes('/work/realtime/'));
+  }
+});

@@ -129,6 +129,7 @@ export type Query = Record<string, string | number | boolean>;
 export interface Navigation {
   /** Push a screen. `path` is a route path with a leading slash. */
   open(path: string, query?: Query): Promise<void>;
+  /** Go back `delta` screens (1 by default); resolves once the screen below is shown. */
   back(delta?: number): Promise<void>;
   /** Replace the current screen. */
   redirect(path: string, query?: Query): Promise<void>;

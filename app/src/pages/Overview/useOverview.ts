@@ -25,6 +25,9 @@ export function filterRows(rows: readonly SiteHome[], text: string): SiteHome[] 
   return rows.filter((row) => pattern.test(row.siteName ?? ''));
 }
 
+/** The overview is opened from the site switch, which a tab's header opens. */
+const SCREENS_ABOVE_TAB = 2;
+
 /** State and actions of the site overview screen. */
 export function useOverview() {
   const searchText = ref('');
@@ -75,7 +78,15 @@ export function useOverview() {
     } finally {
       entering.value = null;
     }
-    await platform().navigation.switchTab(REALTIME_TAB).catch((error: unknown) => platform().log.error('realtime tab did not open', error));
+    // The site switch and this screen belong to the site left behind: they go before the
+    // realtime tab shows, so Back from it cannot lead to them.
+    const nav = platform().navigation;
+    try {
+      if (nav.canGoBack()) await nav.back(SCREENS_ABOVE_TAB);
+      await nav.switchTab(REALTIME_TAB);
+    } catch (error) {
+      platform().log.error('realtime tab did not open', error);
+    }
   }
 
   /** The entered site's compliance pack, where the service builds them. */

@@ -15,13 +15,21 @@ function screen(path: string, wantTab: boolean): void {
   if (entry.tab !== wantTab) throw new Error(wantTab ? `${path} is not a tab` : `${path} is a tab; switch to it instead`);
 }
 
+// A history step the browser cannot take ends no navigation; a caller waits this long at most.
+const BACK_WAIT_MS = 1000;
+
 /** Resolves when the router's next navigation has ended: true when it went through. */
-function nextNavigation(router: Router): Promise<boolean> {
+function nextNavigation(router: Router, waitMs = Infinity): Promise<boolean> {
   return new Promise((resolve) => {
-    const stop = router.afterEach((_to, _from, failure) => {
+    const timer = Number.isFinite(waitMs) ? setTimeout(() => done(false), waitMs) : undefined;
+    const done = (arrived: boolean): void => {
+      clearTimeout(timer);
       stop();
+      resolve(arrived);
+    };
+    const stop = router.afterEach((_to, _from, failure) => {
       // Already there counts as arrived: the screens still belong to the old session.
-      resolve(!failure || isNavigationFailure(failure, NavigationFailureType.duplicated));
+      done(!failure || isNavigationFailure(failure, NavigationFailureType.duplicated));
     });
   });
 }
@@ -39,8 +47,10 @@ export function createWebNavigation(router: Router, ionRouter: () => UseIonRoute
       ion().push(location(path, query));
     },
     async back(delta = 1) {
+      const arrived = nextNavigation(router, BACK_WAIT_MS);
       if (delta <= 1) ion().back();
       else router.go(-delta);
+      await arrived;
     },
     async redirect(path, query) {
       screen(path, false);

@@ -98,6 +98,13 @@ describe('entering a site', () => {
     expect(fake.navigation.log).toEqual([{ kind: 'switchTab', path: REALTIME_TAB }]);
   });
 
+  it('under the site switch, leaves it and the overview before the realtime tab shows', async () => {
+    serveOverview(() => ok(STATS), entering);
+    fake.navigation.depth = 2;
+    await useOverview().enter(ROWS[2]!);
+    expect(fake.navigation.log).toEqual([{ kind: 'back', delta: 2 }, { kind: 'switchTab', path: REALTIME_TAB }]);
+  });
+
   it.each<[string, Route, string]>([
     ['refused with a message', () => ({ status: 500, body: { code: 500, message: '无权进入该站点' } }), '无权进入该站点'],
     ['refused with a bare status', () => ({ status: 404, body: {} }), '进入站点失败'],
