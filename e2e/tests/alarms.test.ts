@@ -58,6 +58,13 @@ it('handles an alarm with a photo and a remark, and it is gone from the list', a
   await cards.first().getByRole('button', { name: '处理', exact: true }).click();
   await page.waitForURL(/\/pages\/work\/alarm\/process\?item=/);
   expect(JSON.parse(new URL(page.url()).searchParams.get('item') ?? 'null')).toMatchObject({ id: target.id });
+  // The screen says which alarm it handles, and what is missing before it can be sent.
+  await page.locator('ion-title:visible', { hasText: '报警处理' }).first().waitFor();
+  const head = page.getByRole('region', { name: '处理的报警' });
+  await head.getByText(target.deviceName).waitFor();
+  await head.getByText(/报警开始时间 \| \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/).waitFor();
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await page.getByText('请先上传凭证图片').waitFor();
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择图片' }).click();

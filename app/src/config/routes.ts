@@ -27,7 +27,7 @@ export const routeTable: readonly RouteEntry[] = [
   r('pages/work/switchItem/switchItem', '设备详情'),
   r('pages/work/work/work', '', true, true, true),
   r('pages/work/work/workItem', '产品详情'),
-  r('pages/work/alarm/process', ''),
+  r('pages/work/alarm/process', '报警处理'),
   r('pages/work/alarm/detail', '报警详情'),
   r('pages/mine/historicalData/historicalData', '历史数据'),
   r('pages/work/addTask/addTask', '定时任务'),

@@ -2,6 +2,7 @@ import { ALARM_REMARK_MAX, ALARM_UPLOAD_SUCCESS, type AlarmDetails } from '@oven
 import { ref, shallowRef } from 'vue';
 import { updatyeAlarmDetails } from '@/api/alarm';
 import { platform, TransportError, type PickedImage, type UploadResponse } from '@/platform';
+import { levelOf, startText } from '@/components/workAlarm/alarmLook';
 import { parseRouteRecord } from '@/utils/routeParam';
 import { getText, StorageKeys } from '@/utils/storage';
 
@@ -9,6 +10,8 @@ export const HANDLED = '处理成功！';
 export const NO_ALARM = '缺少预警参数，请返回后重新进入';
 export const PICKER_FAILED = '无法选择图片，请重试';
 export const PICTURE_UNREADABLE = '图片读取失败，请重新选择';
+export const PICTURE_MISSING = '请先上传凭证图片';
+export const NO_ANSWER = '提交失败，请检查网络后重试';
 export { ALARM_REMARK_MAX };
 
 /**
@@ -33,15 +36,36 @@ function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none' });
 }
 
+type HandedAlarm = Pick<AlarmDetails, 'id'> & Partial<Omit<AlarmDetails, 'id'>>;
+
 /** The alarm handed over in `item`; only a usable `id` makes it one. */
-export function alarmOf(item: unknown): Pick<AlarmDetails, 'id'> | null {
-  const parsed = parseRouteRecord<Pick<AlarmDetails, 'id'>>(item, (r) => {
+export function alarmOf(item: unknown): HandedAlarm | null {
+  const parsed = parseRouteRecord<HandedAlarm>(item, (r) => {
     const id = r.id;
-    if (typeof id === 'number' && Number.isInteger(id) && id > 0) return { ...r, id } as Pick<AlarmDetails, 'id'>;
-    if (typeof id === 'string' && /^[1-9]\d*$/.test(id)) return { ...r, id: Number(id) } as Pick<AlarmDetails, 'id'>;
+    if (typeof id === 'number' && Number.isInteger(id) && id > 0) return { ...r, id } as HandedAlarm;
+    if (typeof id === 'string' && /^[1-9]\d*$/.test(id)) return { ...r, id: Number(id) } as HandedAlarm;
     return null;
   });
   return parsed.ok ? parsed.value : null;
+}
+
+export interface AlarmSummary {
+  device: string;
+  level: string;
+  levelColor: string | null;
+  start: string;
+}
+
+/** What the screen's head says about the alarm being handled; null without one. */
+export function summaryOf(alarm: HandedAlarm | null): AlarmSummary | null {
+  if (!alarm) return null;
+  const level = levelOf(alarm.grade);
+  return {
+    device: typeof alarm.deviceName === 'string' ? alarm.deviceName : '',
+    level: level.name,
+    levelColor: level.color,
+    start: startText(alarm.startDate),
+  };
 }
 
 /** State and actions of the alarm processing screen. */
@@ -70,7 +94,11 @@ export function useAlarmProcess(item: unknown) {
   /** Uploads the photo and the remark; a tap while one upload runs (or after success) does nothing. */
   async function submit(): Promise<void> {
     const chosen = picture.value;
-    if (!chosen || sending.value) return;
+    if (sending.value) return;
+    if (!chosen) {
+      toast(PICTURE_MISSING);
+      return;
+    }
     if (!alarm) {
       toast(NO_ALARM);
       return;
@@ -81,9 +109,11 @@ export function useAlarmProcess(item: unknown) {
       answer = await updatyeAlarmDetails({ id: alarm.id, remark: remark.value, picture: chosen, token });
     } catch (error) {
       sending.value = false;
-      // No answer at all: the screen stays as it is and the user can try again.
-      if (error instanceof TransportError) platform().log.warn('alarm processing: no answer', error.message);
-      else {
+      // No answer at all: the screen stays as it is, says so, and the user can try again.
+      if (error instanceof TransportError) {
+        platform().log.warn('alarm processing: no answer', error.message);
+        toast(NO_ANSWER);
+      } else {
         platform().log.error('alarm processing: upload failed', error);
         toast(PICTURE_UNREADABLE);
       }
@@ -110,5 +140,5 @@ export function useAlarmProcess(item: unknown) {
     picture.value = null;
   }
 
-  return { alarm, picture, remark, token, sending, choosePicture, submit, dispose };
+  return { alarm, summary: summaryOf(alarm), picture, remark, token, sending, choosePicture, submit, dispose };
 }

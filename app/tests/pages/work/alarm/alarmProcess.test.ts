@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { alarmUploadUrl, UPLOAD_CONTENT_TYPE } from '@/api/alarm';
 import { appConfig } from '@/config';
-import { alarmOf, HANDLED, NO_ALARM, PICTURE_UNREADABLE, useAlarmProcess } from '@/pages/work/alarm/useAlarmProcess';
+import { alarmOf, HANDLED, NO_ALARM, NO_ANSWER, PICTURE_MISSING, PICTURE_UNREADABLE, summaryOf, useAlarmProcess } from '@/pages/work/alarm/useAlarmProcess';
 import { TransportError, type UploadResponse } from '@/platform';
 import { fakeImage, type FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '../../../helpers/platform';
@@ -103,17 +103,17 @@ describe('the answer', () => {
   it.each([
     ['a time-out', new TransportError('timeout', true)],
     ['no connection', new TransportError('Failed to fetch', false)],
-  ])('%s shows nothing, keeps the screen, and the user can send again', async (_, error) => {
+  ])('%s is said, keeps the screen, and the user can send again', async (_, error) => {
     fake.http.answerUploads(() => {
       throw error;
     });
     const screen = await ready();
     await screen.submit();
-    expect([fake.dialogs.toasts, fake.navigation.log, screen.sending.value]).toEqual([[], [], false]);
+    expect([fake.dialogs.toastTitles, fake.navigation.log, screen.sending.value]).toEqual([[NO_ANSWER], [], false]);
     fake.http.answerUploads(() => SUCCESS);
     await screen.submit();
     expect(fake.http.uploads).toHaveLength(2);
-    expect(fake.dialogs.toastTitles).toEqual([HANDLED]);
+    expect(fake.dialogs.toastTitles).toEqual([NO_ANSWER, HANDLED]);
   });
 
   it('a picture that cannot be read is said so', async () => {
@@ -149,11 +149,11 @@ describe('tapping "提交"', () => {
     expect(fake.http.uploads).toHaveLength(1);
   });
 
-  it('without a picture nothing happens', async () => {
+  it('without a picture it says the picture is missing and sends nothing', async () => {
     fake.images.next = null;
     const screen = await ready();
     await screen.submit();
-    expect([fake.http.uploads, fake.dialogs.toasts]).toEqual([[], []]);
+    expect([fake.http.uploads, fake.dialogs.toastTitles]).toEqual([[], [PICTURE_MISSING]]);
   });
 
   it.each([
@@ -192,5 +192,19 @@ describe('the picture', () => {
     [7.5, null],
   ])('alarm id %j reads as %j', (id, expected) => {
     expect(alarmOf(JSON.stringify({ id }))?.id ?? null).toBe(expected);
+  });
+});
+
+describe('the head of the screen', () => {
+  it.each([
+    ['a whole alarm', { id: 7, grade: 2, deviceName: '3号油炸锅', startDate: '2026-12-25T09:02:03' }, { device: '3号油炸锅', level: '二级', levelColor: '#9200E5', start: '2026-12-25 09:02:03' }],
+    ['a grade outside 1 to 4 and no start', { id: 7, grade: 9, deviceName: '燃气探头' }, { device: '燃气探头', level: '', levelColor: null, start: '' }],
+    ['no device name', { id: 7, grade: '1', deviceName: 5 }, { device: '', level: '一级', levelColor: '#E81224', start: '' }],
+  ])('shows %s', (_, alarm, expected) => {
+    expect(summaryOf(alarmOf(JSON.stringify(alarm)))).toEqual(expected);
+  });
+
+  it('shows nothing without an alarm', () => {
+    expect(summaryOf(alarmOf('{id:7'))).toBeNull();
   });
 });
