@@ -1,9 +1,29 @@
 import { expect, it } from 'vitest';
 import type { VxDeviceNodeData } from '@ovenlark/contract';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
-import { restoreSession, signInByApi } from '../harness/session';
+import { restoreSession, signInByApi, signInToSite } from '../harness/session';
 
 const app = useAppUnderTest();
+
+it('opened from a power controller, starts with the quantities it measures and draws them', async () => {
+  reportOnFailure(app);
+  const session = await signInToSite(app.service.url, 'demo', 'demo1234', 'site-a01');
+  const answer = await fetch(`${app.service.url}za-zuvede/device/Node/findVxDeviceNodeData`, {
+    method: 'POST',
+    headers: { Authorization: session.token, 'X-Site-Host': session.site.host, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page: 1, size: 50 }),
+  });
+  const power = ((await answer.json()) as { dataList: VxDeviceNodeData[] }).dataList.find((n) => n.id === 12);
+  if (!power) throw new Error('no power controller (node 12) on site-a01');
+  const page = await app.newPage();
+  await restoreSession(page, session);
+  await page.goto(`/pages/mine/historicalData/historicalData?item=${encodeURIComponent(JSON.stringify(power))}`);
+  await expect.poll(() => page.getByTestId('choice-label').innerText()).toMatch(/^电流\/电压\/功率\//);
+  await page.getByRole('button', { name: '近24小时' }).click();
+  await page.getByRole('button', { name: '查询' }).click();
+  const charts = page.getByTestId('quantity-chart');
+  for (const title of ['电流（A）', '电压（V）', '功率（kW）']) await charts.filter({ hasText: title }).locator('canvas').waitFor();
+});
 
 it('draws the chosen quantities of a node over a range', async () => {
   reportOnFailure(app);
@@ -22,7 +42,8 @@ it('draws the chosen quantities of a node over a range', async () => {
   await restoreSession(page, session);
   await page.goto(`/pages/mine/historicalData/historicalData?item=${encodeURIComponent(JSON.stringify(oil))}`);
   const label = page.getByTestId('choice-label');
-  await expect.poll(() => label.innerText()).toBe('油温/燃气浓度/电池电量/环境温度/灭火剂压力');
+  // Its own quantities come first.
+  await expect.poll(() => label.innerText()).toBe('油温/电池电量/燃气浓度/环境温度/灭火剂压力');
 
   await page.getByRole('button', { name: '选择', exact: true }).click();
   const popup = page.getByRole('dialog', { name: '总览' });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryAnswer, SensorInfo } from '@ovenlark/contract';
+import { DEMO_CONTROL_NODE_ID } from '../src/seed/controls';
 import { SENSOR } from '../src/sim/catalog';
 import { startService, type TestService } from './helpers';
 
@@ -46,6 +47,26 @@ describe('sensor/info/findSensorInfoByType', () => {
 
   it('needs a token', async () => {
     expect((await svc.call('sensor/info/findSensorInfoByType?type=1')).status).toBe(401);
+  });
+
+  // A power controller's history used to open on five quantities it does not measure.
+  it("with a node, lists that node's own quantities first, then every other in its order", async () => {
+    const all = (await svc.call('sensor/info/findSensorInfoByType?type=1', { token })).body.dataList as SensorInfo[];
+    const { status, body } = await svc.call(`sensor/info/findSensorInfoByType?type=1&nodeId=${DEMO_CONTROL_NODE_ID}`, { token, site: 'site-a01' });
+    expect(status).toBe(200);
+    const ids = (body.dataList as SensorInfo[]).map((t) => t.id);
+    const own = [SENSOR.current, SENSOR.voltage, SENSOR.power];
+    expect(ids.slice(0, own.length)).toEqual(all.map((t) => t.id).filter((id) => own.includes(id)));
+    expect(ids.slice(own.length)).toEqual(all.map((t) => t.id).filter((id) => !own.includes(id)));
+  });
+
+  it.each([
+    ["a node of another of the user's sites", 'site-a02', 404],
+    ['no site', undefined, 400],
+    ["a site that is not the user's", 'site-d01', 403],
+  ])('with a node, refuses %s', async (_, site, status) => {
+    const answer = await svc.call(`sensor/info/findSensorInfoByType?type=1&nodeId=${DEMO_CONTROL_NODE_ID}`, { token, ...(site ? { site } : {}) });
+    expect(answer.status).toBe(status);
   });
 });
 

@@ -46,6 +46,20 @@ export interface HistoryAnswer {
 export const HISTORY_MAX_DAYS = 31;
 export const HISTORY_MAX_TYPES = 5;
 
+/**
+ * Query of `findSensorInfoByType`. With `nodeId` (optional; a service without it ignores it) the
+ * quantities that node measures come first, so a screen that picks the first few gets its own.
+ */
+export interface SensorInfoQuery {
+  type: number;
+  nodeId?: number;
+}
+
+/** The types with those of `own` first, each group in its given order. */
+export function ownQuantitiesFirst<T extends { id: number }>(types: readonly T[], own: ReadonlySet<number>): T[] {
+  return [...types.filter((t) => own.has(t.id)), ...types.filter((t) => !own.has(t.id))];
+}
+
 export const sensorEndpoints = {
   findSensorInfoByType: { method: 'GET', path: 'sensor/info/findSensorInfoByType' },
   findByChartVO: { method: 'POST', path: 'history/data/findByChartVO' },

@@ -157,3 +157,8 @@ export function nodeValueGrid(db: Database, nodeId: number, online: boolean): No
     return [{ name: t.cnName, valueAll: `${roundTo(value, t.decimals).toFixed(t.decimals)}${t.unit}`, color }];
   });
 }
+
+/** The quantities the node reports, by sensor type id. */
+export function quantityIdsOfNode(db: Database, nodeId: number): number[] {
+  return db.prepare('SELECT sensor_type_id FROM node_value WHERE node_id = ? ORDER BY sensor_type_id').pluck().all(nodeId) as number[];
+}

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, type HistoryQuery } from '@ovenlark/contract';
+import { HISTORY_MAX_DAYS, HISTORY_MAX_TYPES, ownQuantitiesFirst, type HistoryQuery, type SensorInfoQuery } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
 import { sensorTypesOf } from '../db/history';
 import { historyPool } from '../history/pool';
-import { nodeOfSite } from '../db/nodes';
+import { nodeOfSite, quantityIdsOfNode } from '../db/nodes';
 import { currentSite } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { contractRoute } from './contractRoute';
@@ -14,14 +14,25 @@ export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db })
   const history = historyPool(db);
   app.addHook('onClose', () => history.close());
 
-  app.route<{ Querystring: { type: number } }>({
+  app.route<{ Querystring: SensorInfoQuery }>({
     ...contractRoute('findSensorInfoByType'),
     preHandler: app.requireUser,
     schema: {
-      querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', minimum: 0 } } },
+      querystring: {
+        type: 'object',
+        required: ['type'],
+        properties: { type: { type: 'integer', minimum: 0 }, nodeId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
+      },
     },
     handler: async (request) => {
-      const types = sensorTypesOf(db, request.query.type);
+      const { type, nodeId } = request.query;
+      let types = sensorTypesOf(db, type);
+      if (nodeId !== undefined) {
+        // Which quantities a node has is the site's to know: the node must be on the site entered.
+        await app.requireSite(request);
+        if (!nodeOfSite(db, currentSite(request).id, nodeId)) throw new ApiError(404, '设备节点不存在');
+        types = ownQuantitiesFirst(types, new Set(quantityIdsOfNode(db, nodeId)));
+      }
       return { code: 200, success: 'true', message: '查询成功', dataList: types, count: types.length };
     },
   });

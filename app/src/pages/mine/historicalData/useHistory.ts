@@ -102,7 +102,7 @@ export function useHistory(rawItem: unknown) {
 
   async function load(): Promise<void> {
     try {
-      const answer = await findSensorInfoByType(1);
+      const answer = await findSensorInfoByType(1, node?.id);
       if (Array.isArray(answer?.dataList)) sensorTypes.value = initialChoice(answer.dataList);
       else toast(NO_DATA);
     } catch (failure) {

@@ -40,9 +40,9 @@ describe('sensor types', () => {
     expect(initialChoice(types(n)).map((t) => t.selected)).toEqual(selected);
   });
 
-  it('asks for type 1', async () => {
+  it("asks for type 1, the node's own quantities first", async () => {
     await loaded();
-    expect(fake.http.requests[0]?.url).toMatch(/sensor\/info\/findSensorInfoByType\?type=1$/);
+    expect(fake.http.requests[0]?.url).toMatch(/sensor\/info\/findSensorInfoByType\?type=1&nodeId=\d+$/);
   });
 
   it('an answer without a list says "未能正确返回数据！"', async () => {
