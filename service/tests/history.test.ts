@@ -55,7 +55,7 @@ describe('sensor/info/findSensorInfoByType', () => {
     const { status, body } = await svc.call(`sensor/info/findSensorInfoByType?type=1&nodeId=${DEMO_CONTROL_NODE_ID}`, { token, site: 'site-a01' });
     expect(status).toBe(200);
     const ids = (body.dataList as SensorInfo[]).map((t) => t.id);
-    const own = [SENSOR.current, SENSOR.voltage, SENSOR.power];
+    const own: number[] = [SENSOR.current, SENSOR.voltage, SENSOR.power];
     expect(ids.slice(0, own.length)).toEqual(all.map((t) => t.id).filter((id) => own.includes(id)));
     expect(ids.slice(own.length)).toEqual(all.map((t) => t.id).filter((id) => !own.includes(id)));
   });
