@@ -70,6 +70,34 @@ it('shows 数据采集时间 and a control record\'s 创建时间 on the phone\'
   expect(await minutesFromPhoneClock(page, text)).toBeLessThan(2);
 });
 
+it('the date wheel of a point opens on the point\'s date, also in a later year, and confirms it unchanged', async () => {
+  reportOnFailure(app);
+  const session = await signIn();
+  const node = await nodeRecord(session, WORKING_NODE);
+  const page = await app.newPage();
+  await openNode(page, session, node);
+  await page.getByRole('tab', { name: '设备控制' }).click();
+  const date = panel(page, '下次巡检日期').getByRole('button', { name: /^\d{4}-\d\d-\d\d$/ });
+  const shown = (await date.innerText()).trim();
+  await date.click();
+  const sheet = page.getByRole('dialog', { name: '选择日期' });
+  const wheel = sheet.locator('ion-datetime');
+  await wheel.waitFor();
+  // What each of the wheel's columns stands on, counted only when the column has that option to show.
+  const standing = (): Promise<string[]> =>
+    wheel.evaluate((el) =>
+      [...(el.shadowRoot?.querySelectorAll('ion-picker-column') ?? [])].map((column) => {
+        const value = String((column as HTMLElement & { value?: unknown }).value);
+        const options = [...column.querySelectorAll('ion-picker-column-option')].map((o) => String((o as HTMLElement & { value?: unknown }).value));
+        return options.includes(value) ? value : `${value} (not on the wheel)`;
+      }),
+    );
+  const [year, month, day] = shown.split('-').map((part) => String(Number(part)));
+  await expect.poll(async () => (await standing()).sort()).toEqual([year, month, day].sort());
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => date.innerText()).toBe(shown);
+});
+
 it('a failing device unlocks every point with its failure receipt', async () => {
   reportOnFailure(app);
   const session = await signIn();

@@ -66,3 +66,26 @@ it('searches by gate number', async () => {
     return keys.length > 0 && keys.every((k) => k === '设备编号：MJ0102');
   }).toBe(true);
 });
+
+it('the range wheel: the 开始时间 box follows the wheel, and the times keep their seconds', async () => {
+  reportOnFailure(app);
+  const page = await openGates();
+  const range = page.getByRole('button', { name: '时间范围' });
+  const [start = '', end = ''] = (await range.innerText()).split(/\s*至\s*/);
+  await range.click();
+  const sheet = page.getByRole('dialog', { name: '选择时间范围' });
+  const startBox = sheet.getByRole('tab', { name: /开始时间/ });
+  await expect.poll(() => startBox.innerText()).toContain(start);
+
+  // The next day on the wheel's date column, tapped as a user taps an option.
+  const next = new Date(`${start.slice(0, 10)}T12:00:00Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  const nextDay = next.toISOString().slice(0, 10);
+  const dateColumn = sheet.locator('ion-datetime ion-picker-column').first();
+  await dateColumn.locator('ion-picker-column-option').filter({ hasText: `${next.getUTCMonth() + 1}月${next.getUTCDate()}日` }).first().click();
+  const moved = `${nextDay}${start.slice(10)}`;
+  await expect.poll(() => startBox.innerText()).toContain(moved);
+
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => range.innerText()).toMatch(new RegExp(`^${moved}\\s*至\\s*${end}$`));
+});
