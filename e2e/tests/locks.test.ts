@@ -41,6 +41,11 @@ it('adds a lock, opens it, reads its record and factory-resets it', async () => 
   const rows = page.locator('[data-testid="scanned-device"]:visible');
   const fresh = rows.filter({ hasText: 'NEW' }).first();
   await fresh.waitFor();
+  // The site's own locks are marked, and are not offered to be added again.
+  const registered = (await siteLocks(session)).map((l) => l.sn);
+  const marked = rows.filter({ hasText: '已添加' });
+  await expect.poll(() => marked.count()).toBeGreaterThan(0);
+  for (const text of await marked.allInnerTexts()) expect(registered).toContain(text.match(/设备ID: (\S+)/)?.[1]);
   expect(await rows.filter({ hasText: '后厨音箱' }).count()).toBe(0);
   const deviceId = (await fresh.innerText()).match(/设备ID: (\S+)/)?.[1] ?? '';
   expect(deviceId).not.toBe('');
@@ -56,10 +61,13 @@ it('adds a lock, opens it, reads its record and factory-resets it', async () => 
   await page.getByText('添加成功').waitFor();
   await card(page, '冷库后门').waitFor();
   expect((await siteLocks(session)).some((l) => l.sn === deviceId)).toBe(true);
+  // A new lock has no level yet: no percent sign after "未知".
+  await card(page, '冷库后门').getByText('当时电量 | 未知', { exact: true }).waitFor();
 
-  // Open it.
+  // Open it: connecting is shown from the start.
   await card(page, '冷库后门').click();
-  await page.getByText('点击连接').waitFor();
+  await page.getByText('连接中...').waitFor();
+  await page.getByText('设备电量: 未知', { exact: true }).waitFor();
   await page.getByText('蓝牙已连接').waitFor({ timeout: 15000 });
   await page.getByText('点击解锁').click();
   await page.getByText('锁已开').waitFor();
@@ -103,7 +111,10 @@ it('a lock out of range cannot be deleted: "设备连接失败", and it stays', 
   await target.dispatchEvent('pointerdown');
   await page.getByText(`确定要删除门锁"${lock.locationName}"吗？此操作不可撤销。`).waitFor();
   await target.dispatchEvent('pointerup');
-  await page.getByRole('alertdialog', { name: '删除确认' }).getByRole('button', { name: '确定' }).click();
+  const confirm = page.getByRole('alertdialog', { name: '删除确认' }).getByRole('button', { name: '确定' });
+  // Red: the lock cannot be had back.
+  expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(250, 81, 81)');
+  await confirm.click();
   await page.getByText('设备连接失败').waitFor({ timeout: 20000 });
   expect(await target.count()).toBe(1);
   expect((await siteLocks(session)).some((l) => l.id === lock.id)).toBe(true);
@@ -165,3 +176,33 @@ it('an unlock is "已开锁" on the lock\'s answer; with the link lost after the
   expect(await page.getByText('开锁失败').count()).toBe(0);
   await setFaults(lock.sn, { dropLink: false });
 }, 60_000);
+
+it('a lock out of range: connecting is shown from the tap, one toast at a time, then the failure', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const lock = (await siteLocks(session))[1];
+  if (!lock) throw new Error('the first site has fewer than two locks');
+  await setFaults(lock.sn, { outOfRange: true });
+  try {
+    const page = await openList(session);
+    // Every toast shown at once, as often as the page can tell, until the attempt has failed.
+    await page.evaluate(() => {
+      const w = window as unknown as { mostToasts: number };
+      w.mostToasts = 0;
+      const count = (): void => {
+        w.mostToasts = Math.max(w.mostToasts, document.querySelectorAll('ion-toast:not(.overlay-hidden)').length);
+        requestAnimationFrame(count);
+      };
+      count();
+    });
+    await card(page, lock.locationName).click();
+    await page.getByRole('button', { name: /连接中\.\.\./ }).waitFor();
+    await page.getByRole('status').filter({ hasText: '正在连接，最长约需10秒' }).waitFor();
+    await page.getByText('设备连接: 连接失败: 连接超时').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: /点击连接/ }).waitFor();
+    expect(await page.getByRole('status').filter({ hasText: '正在连接' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { mostToasts: number }).mostToasts)).toBe(1);
+  } finally {
+    await setFaults(lock.sn, { outOfRange: false });
+  }
+}, 40_000);

@@ -114,6 +114,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The confirm button in red: the action cannot be undone. */
+  destructive?: boolean;
 }
 
 export interface Dialogs {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import ElectricQuantity from '@/components/ElectricQuantity.vue';
-import { BATTERY_GREEN, BATTERY_ORANGE, batteryLook } from '@/components/electricQuantity/batteryLook';
+import { BATTERY_GREEN, BATTERY_ORANGE, batteryLook, powerText } from '@/components/electricQuantity/batteryLook';
 
 describe('battery widget', () => {
   it.each([
@@ -17,5 +17,20 @@ describe('battery widget', () => {
     const widget = mount(ElectricQuantity, { props: { electricQuantity: 80 } });
     await widget.setProps({ electricQuantity: 10 });
     expect(widget.attributes('data-color')).toBe(BATTERY_GREEN);
+  });
+});
+
+describe('powerText', () => {
+  it.each([
+    [85, '85%'],
+    ['85', '85%'],
+    [0, '0%'],
+    [null, '未知'],
+    [undefined, '未知'],
+    ['', '未知'],
+    ['  ', '未知'],
+    ['abc', '未知'],
+  ])('%j reads %s', (level, text) => {
+    expect(powerText(level)).toBe(text);
   });
 });

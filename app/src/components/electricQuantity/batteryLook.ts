@@ -6,3 +6,10 @@ export function batteryLook(level: number): { color: string; fill: number } {
   const value = Number.isFinite(level) ? level : 0;
   return { color: value > 20 ? BATTERY_GREEN : BATTERY_ORANGE, fill: value / 1.4 };
 }
+
+/** A battery level as shown: "85%", or "未知" (no percent sign) until a level is known. */
+export function powerText(level: unknown): string {
+  if (level === null || level === undefined || (typeof level === 'string' && level.trim() === '')) return '未知';
+  const value = Number(level);
+  return Number.isFinite(value) ? `${value}%` : '未知';
+}

@@ -1,18 +1,20 @@
 import dayjs from 'dayjs';
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { platform } from '@/platform';
-import { createLockControl, logToast, type UnlockOutcome } from '@/utils/bleLock/control';
+import { CONNECT_TIMEOUT_MS, createLockControl, logToast, type UnlockOutcome } from '@/utils/bleLock/control';
 import { encodeParam, readLockInfo, textOf, type LockInfo } from '@/utils/bleLock/descriptor';
 import { routeRecordMessage } from '@/utils/routeParam';
 
 export const RECORDS_PATH = '/other/lockInfoList/lockInfoList';
 export const SETTINGS_PATH = '/other/lockInfoSettings/lockInfoSettings';
+/** Said under the lock button while a connection is being made: a lock out of range takes the whole time-out. */
+export const CONNECTING_NOTE = `正在连接，最长约需${CONNECT_TIMEOUT_MS / 1000}秒`;
 
 /** State and actions of the control screen of one lock. */
 export function useLockInfoForm() {
   const lock = ref<Partial<LockInfo>>({});
   const problem = ref('');
-  const flags = reactive({ connected: false, unlocking: false });
+  const flags = reactive({ connected: false, unlocking: false, connecting: false });
   const outcome = shallowRef<UnlockOutcome | null>(null);
   const control = createLockControl(() => lock.value, flags, (next) => (outcome.value = next));
   /** The last unlock's outcome in words, with the time asked when it is not known. */

@@ -13,11 +13,16 @@ export function createWebDialogs(): Dialogs {
   let loading: Promise<HTMLIonLoadingElement> | null = null;
   // A hide that arrives while the loading element is still being created must win.
   let loadingWanted = false;
-  let currentToast: HTMLIonToastElement | null = null;
+  // One toast at a time: the newest replaces what is on screen. Making one takes a moment, so
+  // toasts asked for in quick succession are numbered and only the latest is shown; the one it
+  // replaces goes at once, without its leaving animation, or both texts would stand on each other.
+  let toastsAsked = 0;
+  let shownToast: { element: HTMLIonToastElement; presented: Promise<void> } | null = null;
 
   return {
     toast(options: ToastOptions): void {
       const icon = TOAST_ICONS[options.icon ?? 'none'];
+      const mine = ++toastsAsked;
       void (async () => {
         const { toastController } = await load();
         const toast = await toastController.create({
@@ -29,10 +34,22 @@ export function createWebDialogs(): Dialogs {
           position: 'top',
           cssClass: `app-toast app-toast-${options.icon ?? 'none'}`,
         });
-        // One toast at a time: the newest replaces what is on screen.
-        void currentToast?.dismiss();
-        currentToast = toast;
-        await toast.present();
+        if (mine !== toastsAsked) {
+          toast.remove();
+          return;
+        }
+        const before = shownToast;
+        const presented = (async () => {
+          if (before) {
+            await before.presented.catch(() => undefined);
+            before.element.animated = false;
+            await before.element.dismiss();
+          }
+          if (mine === toastsAsked) await toast.present();
+          else toast.remove();
+        })();
+        shownToast = { element: toast, presented };
+        await presented;
       })();
     },
     async modal(options: ModalOptions): Promise<boolean> {
@@ -44,7 +61,7 @@ export function createWebDialogs(): Dialogs {
         backdropDismiss: false,
         buttons: [
           ...(showCancel ? [{ text: options.cancelText ?? '取消', role: 'cancel' }] : []),
-          { text: options.confirmText ?? '确定', role: 'confirm' },
+          { text: options.confirmText ?? '确定', role: 'confirm', ...(options.destructive ? { cssClass: 'alert-button-destructive' } : {}) },
         ],
       });
       await alert.present();

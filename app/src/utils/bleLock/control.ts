@@ -38,6 +38,8 @@ export interface UnlockOutcome {
 export interface ControlFlags {
   connected: boolean;
   unlocking: boolean;
+  /** From the tap until the link is made or has failed (up to CONNECT_TIMEOUT_MS and the steps before). */
+  connecting: boolean;
 }
 
 /** A plain toast "step: detail", the way the control screen reports progress. */
@@ -168,10 +170,12 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
     // A second tap while a connection is being made would only start a second attempt on the same lock.
     if (connecting || disposed) return;
     connecting = true;
+    flags.connecting = true;
     try {
       await connectSteps();
     } finally {
       connecting = false;
+      flags.connecting = false;
     }
   }
 
@@ -327,6 +331,7 @@ export function createLockControl(lock: () => Partial<LockInfo>, flags: ControlF
   function leave(): void {
     flags.connected = false;
     flags.unlocking = false;
+    flags.connecting = false;
     disposed = true;
     waiting = null;
     for (const timer of timers) clearTimeout(timer);

@@ -85,9 +85,11 @@ describe('connecting', () => {
     fake.bluetooth.hold('connect');
     const screen = await opened();
     expect(fake.dialogs.toastTitles.at(-1)).toBe(`设备连接: 开始连接设备: ${MAC}`);
+    // Connecting the whole time, so the screen can say so.
+    expect(screen.flags).toMatchObject({ connecting: true, connected: false });
     await vi.advanceTimersByTimeAsync(9000);
     expect(fake.dialogs.toastTitles.at(-1)).toBe('设备连接: 连接失败: createBLEConnection:fail timeout');
-    expect(screen.flags.connected).toBe(false);
+    expect(screen.flags).toMatchObject({ connecting: false, connected: false });
   });
 
   it('stays quietly unconnected when discovery is not allowed', async () => {
@@ -169,14 +171,14 @@ describe('notifications', () => {
   it('garbage frames change nothing and break nothing', async () => {
     const screen = await opened();
     for (const bytes of [[], [0xe0], [0x13], [0xff, 0xff, 0xff], new Array<number>(64).fill(0xe0)]) fake.bluetooth.notify(MAC, bytes);
-    expect(screen.flags).toEqual({ connected: true, unlocking: false });
+    expect(screen.flags).toEqual({ connected: true, unlocking: false, connecting: false });
   });
 
   it('a dropped link clears both flags', async () => {
     const screen = await opened();
     fake.bluetooth.notify(MAC, frame(0xe0, 6, { 5: 0x01 }));
     fake.bluetooth.drop(MAC);
-    expect(screen.flags).toEqual({ connected: false, unlocking: false });
+    expect(screen.flags).toEqual({ connected: false, unlocking: false, connecting: false });
   });
 
   it('decodes each notification once, however often the sequence ran', async () => {
@@ -240,7 +242,7 @@ describe('leaving and moving on', () => {
   it('on leaving clears the flags and closes connection and adapter without waiting', async () => {
     const screen = await opened();
     screen.leave();
-    expect(screen.flags).toEqual({ connected: false, unlocking: false });
+    expect(screen.flags).toEqual({ connected: false, unlocking: false, connecting: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(calls(fake).slice(-2)).toEqual([`disconnect ${MAC}`, 'closeAdapter']);
     expect(fake.bluetooth.listenerCount).toMatchObject({ state: 0, value: 0 });

@@ -61,7 +61,7 @@ export function useWarning() {
   async function remove(lock: BleLock): Promise<void> {
     const { dialogs, feedback } = platform();
     feedback.vibrate(VIBRATE_MS);
-    const confirmed = await dialogs.modal({ title: '删除确认', content: deleteQuestion(lock), showCancel: true });
+    const confirmed = await dialogs.modal({ title: '删除确认', content: deleteQuestion(lock), showCancel: true, destructive: true });
     if (!confirmed) return;
     dialogs.showLoading('删除中');
     const done = await resetAndDelete(lock, { directiveSettled: () => dialogs.hideLoading() });

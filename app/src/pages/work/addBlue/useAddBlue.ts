@@ -1,9 +1,11 @@
-import { BLE_LOCK_NAME_MARK } from '@ovenlark/contract';
+import { BLE_LOCK_NAME_MARK, type LogOnSite } from '@ovenlark/contract';
 import { computed, ref, shallowRef } from 'vue';
+import { getBleLockAll } from '@/api/lock';
 import { BLUETOOTH_ERROR, platform, type ScannedDevice } from '@/platform';
 import { encodeParam } from '@/utils/bleLock/descriptor';
 import { errMsgOf } from '@/utils/bleLock/failure';
 import { ble } from '@/utils/bleLock/queue';
+import { getJson, StorageKeys } from '@/utils/storage';
 
 export const FORM_PATH = '/other/blueItem/blueItem';
 export const SCAN_MS = 15000;
@@ -33,6 +35,9 @@ export function filterDevices(devices: readonly ScannedDevice[], search: string)
 }
 
 /** State and actions of the lock scan. */
+export const ALREADY_ADDED = '已添加';
+export const ALREADY_ADDED_NOTE = '该门锁已添加到本站点';
+
 export function useAddBlue() {
   const { log } = platform();
   const search = ref('');
@@ -42,6 +47,18 @@ export function useAddBlue() {
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
   let handed: string | null = null;
   let stopListening: (() => void) | null = null;
+  /** The numbers of the locks the site already has: the list marks them, and they are not added twice. */
+  const registered = shallowRef<ReadonlySet<string>>(new Set());
+
+  async function loadRegistered(): Promise<void> {
+    try {
+      const reply = await getBleLockAll(getJson<LogOnSite>(StorageKeys.logOnSite)?.id);
+      if (Array.isArray(reply?.dataList)) registered.value = new Set(reply.dataList.map((lock) => String(lock.sn ?? '')));
+    } catch (failure) {
+      // The scan still works; only the marks are missing, and adding one again is refused by the service.
+      log.warn('scan: the site\'s locks did not load', failure);
+    }
+  }
 
   async function cleanUp(): Promise<void> {
     if (handed !== null) {
@@ -83,6 +100,7 @@ export function useAddBlue() {
     }
     scanning.value = true;
     devices.value = [];
+    void loadRegistered();
     try {
       await ble().startDiscovery({ allowDuplicates: true });
     } catch (failure) {
@@ -110,6 +128,10 @@ export function useAddBlue() {
   }
 
   async function choose(device: ScannedDevice): Promise<void> {
+    if (registered.value.has(device.deviceId)) {
+      platform().dialogs.toast({ title: ALREADY_ADDED_NOTE, icon: 'none' });
+      return;
+    }
     await stopScan();
     handed = device.deviceId;
     try {
@@ -128,5 +150,5 @@ export function useAddBlue() {
     await cleanUp();
   }
 
-  return { search, scanning, devices, shown, scan, stopScan, choose, leave };
+  return { search, scanning, devices, shown, registered, scan, stopScan, choose, leave };
 }

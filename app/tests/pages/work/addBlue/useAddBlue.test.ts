@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLUETOOTH_ERROR, type ScannedDevice } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
-import { acceptDevices, filterDevices, SCAN_MS, useAddBlue } from '@/pages/work/addBlue/useAddBlue';
+import { acceptDevices, ALREADY_ADDED_NOTE, filterDevices, SCAN_MS, useAddBlue } from '@/pages/work/addBlue/useAddBlue';
 import { readDeviceInfo } from '@/utils/bleLock/descriptor';
+import { ok, serve } from '../../../helpers/fakeService';
 import { freshPlatform } from '../../../helpers/platform';
 
 const dev = (name: string, deviceId: string, RSSI = -60): ScannedDevice => ({ name, deviceId, RSSI });
@@ -124,6 +125,17 @@ describe('handing a device to the add form and leaving', () => {
     const entry = fake.navigation.log.at(-1);
     expect(entry?.path).toBe('/other/blueItem/blueItem');
     expect(readDeviceInfo(entry?.query?.deviceInfo)).toEqual({ ok: true, value: device });
+  });
+
+  it("marks the site's own locks and does not hand them to the form again", async () => {
+    fake.storage.set('logOnSite', JSON.stringify({ id: 4, host: 'site-4' }));
+    serve(fake, { 'ble/lock/findBleLockBySite': (_, q) => ok(q.get('id') === '4' ? [{ id: 1, sn: 'AA:01', locationName: '后门' }] : []) });
+    const screen = await scanning();
+    expect([...screen.registered.value]).toEqual(['AA:01']);
+    await screen.choose(dev('Door-002361', 'AA:01'));
+    expect([fake.navigation.log, fake.dialogs.toastTitles]).toEqual([[], [ALREADY_ADDED_NOTE]]);
+    await screen.choose(dev('Door-002361', 'BB:02'));
+    expect(fake.navigation.log.at(-1)?.path).toBe('/other/blueItem/blueItem');
   });
 
   it('says "页面跳转失败" when the form cannot open', async () => {
