@@ -39,7 +39,7 @@ describe('the consent popup on first launch', () => {
     expect(await popupTitle(page).isVisible()).toBe(false);
   });
 
-  it('"不同意", the background and the close icon ask whether to quit: cancel keeps the popup, confirm leaves a closed screen', async () => {
+  it('"不同意", the background and the close icon ask whether to quit: cancel keeps the popup, confirm says why the app stopped and offers the guide again', async () => {
     reportOnFailure(app);
     const page = await firstLaunch();
     const question = page.getByText('不同意隐私政策将无法使用本应用，是否退出？');
@@ -60,8 +60,13 @@ describe('the consent popup on first launch', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await question.waitFor();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.waitForFunction(() => document.body.childElementCount === 0);
-    expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
+    // A browser may not close the tab: the page says the app cannot be used without consent.
+    await page.getByRole('heading', { name: '无法使用本应用' }).waitFor();
+    await page.getByText('您未同意《个人信息保护指引》，本应用无法为您提供服务。').waitFor();
+    expect(await page.getByPlaceholder('请输入账号').count()).toBe(0);
+    await page.getByRole('button', { name: '重新阅读个人信息保护指引' }).click();
+    await popupTitle(page).waitFor();
+    expect(await stored(page, 'ovenlark:privacyAgreed')).toBeNull();
   });
 
   it.each([
