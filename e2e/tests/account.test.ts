@@ -36,8 +36,19 @@ describe('the account tab', () => {
     await expect.poll(() => page.locator('ion-title', { hasText: '关于我们' }).count()).toBe(1);
     await page.getByText('版本信息').waitFor();
     await page.getByText('1.1.0').waitFor();
-    await page.getByText('官方邮箱').waitFor();
-    await page.getByText('服务热线').waitFor();
+    const value = (term: string) => page.locator('.row:visible', { hasText: term }).locator('dd').innerText();
+    const [email, hotline] = [await value('官方邮箱'), await value('服务热线')];
+    expect([email, hotline]).toEqual(['service@example.com', '400-000-0000']);
+
+    // The legal texts name the same contacts: one setting for both.
+    await page.goBack();
+    for (const entry of ['用户协议', '隐私协议']) {
+      await page.waitForURL(MINE);
+      await page.getByRole('button', { name: entry }).click();
+      await page.getByText(`联系电话：${hotline}`).waitFor();
+      await page.getByText(`电子邮箱：${email}`).waitFor();
+      await page.goBack();
+    }
   });
 
   it('edit profile: a refusal of the service keeps the form; a save is shown on the account tab', async () => {

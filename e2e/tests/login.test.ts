@@ -36,6 +36,9 @@ describe('signing in', () => {
     const page = await app.newPage();
     await page.goto('/');
     await page.getByRole('button', { name: '同意', exact: true }).click();
+    // The bar names the screen; the form's button is the only "登录" to press.
+    await page.getByRole('heading', { name: '登录', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(1);
     await fill(page, 'demo', 'demo1234');
     await signInButton(page).click();
     await page.waitForURL(HOME);

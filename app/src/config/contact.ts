@@ -1,5 +1,5 @@
-// The service's contact details shown on the about screen: deployment settings of the build
-// (VITE_CONTACT_EMAIL, VITE_CONTACT_HOTLINE), with the demo's stand-ins.
+// The service's contact details, shown on the about screen and in the agreement and privacy texts:
+// deployment settings of the build (VITE_CONTACT_EMAIL, VITE_CONTACT_HOTLINE), with the demo's stand-ins.
 const env = import.meta.env;
 
 export const contact = {

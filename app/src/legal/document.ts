@@ -1,3 +1,5 @@
+import { contact } from '@/config/contact';
+
 /** The kinds of block a legal text is built from; each has its own style. */
 export type LegalBlock =
   | { kind: 'title'; text: string }
@@ -11,10 +13,11 @@ export type LegalBlock =
 
 export type LegalDocument = readonly LegalBlock[];
 
+// The phone and e-mail are the deployment's contact settings, the same the about screen shows.
 export const OPERATOR = {
   company: '云岚厨安科技（上海）有限公司',
-  phone: '021-5555 0123',
-  email: 'service@ovenlark.example',
+  phone: contact.hotline,
+  email: contact.email,
   address: '上海市徐汇区漕溪北路 88 号 12 层',
   responseDays: 15,
 } as const;
