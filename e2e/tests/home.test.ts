@@ -51,12 +51,13 @@ describe('home tab', () => {
   ])('%s (%s) sees the shortcut cards %j', async (user, _, shown) => {
     reportOnFailure(app);
     const { page } = await openHome(user, PASSWORDS[user] ?? '');
-    await page.getByText('快捷操控').waitFor();
     // The counts arriving means the screen has been shown and drawn with the user's roles.
     await expect.poll(async () => page.getByTestId('home-total').innerText(), { timeout: 10000 }).not.toBe('');
     for (const card of ['蓝牙锁', '一键下班']) {
       await expect(page.getByText(card, { exact: true }).isVisible()).resolves.toBe(shown.includes(card));
     }
+    // No cards, no heading over nothing.
+    await expect(page.getByText('快捷操控').isVisible()).resolves.toBe(shown.length > 0);
   });
 
   it('pull-down refresh asks for the counts again and closes', async () => {

@@ -40,7 +40,7 @@ it('the product tab shows the catalogue under the banner and filters it as the t
   await expect.poll(() => cards(page).count()).toBe(12);
 });
 
-it('a card opens its detail with the product video, which plays; one without a video shows none', async () => {
+it('a card opens its detail with the product video, which plays; one without a video has no introduction section', async () => {
   reportOnFailure(app);
   const page = await productTab();
   await page.getByPlaceholder('请输入要查看的产品！').fill('用电');
@@ -55,6 +55,8 @@ it('a card opens its detail with the product video, which plays; one without a v
 
   const video = page.locator('video:visible');
   expect(decodeURIComponent((await video.getAttribute('src')) ?? '')).toMatch(/\/zivo_vareded\/vx\/video\/智能用电管控\.mp4$/);
+  // Until played it shows the product's picture, not a black box.
+  expect(await video.getAttribute('poster')).toBe(await picture.getAttribute('src'));
   // Played for real: the decoder produced frames and time moved on.
   await video.evaluate((v: HTMLVideoElement) => {
     v.muted = true;
@@ -67,6 +69,6 @@ it('a card opens its detail with the product video, which plays; one without a v
   await page.getByPlaceholder('请输入要查看的产品！').fill('WIFI');
   await cards(page).first().click();
   await page.getByRole('heading', { name: 'WiFi增强器' }).waitFor();
-  await page.getByRole('heading', { name: '产品介绍' }).waitFor();
   expect(await page.locator('video:visible').count()).toBe(0);
+  expect(await page.getByRole('heading', { name: '产品介绍' }).filter({ visible: true }).count()).toBe(0);
 });
