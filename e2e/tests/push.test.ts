@@ -42,3 +42,28 @@ it('a push from the service becomes a notification, and its tap opens the alarm 
   await page.evaluate(() => window.__ovenlarkNotifications?.[0]?.tap());
   await page.waitForURL(/\/pages\/work\/alarm\/index$/);
 });
+
+it('a push while notifications are not allowed shows a banner in the app and waits in the alarm list', async () => {
+  reportOnFailure(app);
+  const session = await signInByApi(app.service.url, 'demo', 'demo1234');
+  const page = await app.newPage();
+  // No permission granted: the browser refuses notifications.
+  await page.context().clearPermissions();
+  await restoreSession(page, session);
+  await page.goto('/');
+  await page.waitForURL(/\/pages\/home\/index\/index$/);
+  const cid = await page.waitForFunction(() => localStorage.getItem('ovenlark:cid')).then((h) => h.jsonValue());
+  expect(await send(cid as string, { title: '油温报警', content: '1号炸炉油温过高', payload: { content: '1号炸炉油温 265℃' } })).toBe(200);
+
+  const banner = page.getByTestId('push-banner');
+  await banner.getByText('油温报警').waitFor();
+  await banner.getByText('1号炸炉油温 265℃').waitFor();
+  expect(await shown(page)).toEqual([]);
+  await banner.getByRole('button', { name: '查看' }).click();
+  await page.waitForURL(/\/pages\/work\/alarm\/index$/);
+  await banner.waitFor({ state: 'detached' });
+  const kept = page.locator('[data-testid="kept-push"]:visible');
+  await kept.filter({ hasText: '1号炸炉油温 265℃' }).waitFor();
+  await page.getByRole('region', { name: '通知未开启时收到的消息' }).getByRole('button', { name: '清除' }).click();
+  await expect.poll(() => kept.count()).toBe(0);
+});

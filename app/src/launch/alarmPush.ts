@@ -56,13 +56,14 @@ export async function acknowledgeFromPush(alarmId: number): Promise<boolean> {
   }
 }
 
-/** A push received while the app runs: on the web, the alarm's banner. */
-export function showAlarmBanner(title: string, text: string, payload: unknown): void {
+/** A push received while the app runs: on the web, the alarm's banner. Returns whether it is shown. */
+export function showAlarmBanner(title: string, text: string, payload: unknown): boolean {
   const alarm = alarmOfPayload(payload);
-  if (!alarm || platform().system.info().platform !== 'web') return;
+  if (!alarm || platform().system.info().platform !== 'web') return false;
   alarmBanner.value = { title: title || '新报警', text, alarmId: alarm.alarmId };
   if (bannerTimer) clearTimeout(bannerTimer);
   bannerTimer = setTimeout(closeAlarmBanner, BANNER_MS);
+  return true;
 }
 
 export function closeAlarmBanner(): void {

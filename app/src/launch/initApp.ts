@@ -1,6 +1,7 @@
 import { appConfig } from '@/config';
 import { platform, type PushMessage, type PushPayload } from '@/platform';
 import { ALARM_TAB, acknowledgeFromPush, alarmOfPayload, openAlarm, showAlarmBanner } from './alarmPush';
+import { keepPush } from './pushInbox';
 
 export const NOTIFICATION_VIBRATION_MS = 500;
 export { ALARM_TAB };
@@ -21,7 +22,10 @@ function payloadRecord(payload: PushMessage['payload']): PushPayload | null {
   }
 }
 
-/** What a message received while the app runs does: a buzz, a sound and a notification. */
+/**
+ * What a message received while the app runs does: a buzz, a sound and a notification; where the
+ * phone will not post one, a banner in the app, and the message kept for the alarm list.
+ */
 export function onPushReceived(message: PushMessage): void {
   const { feedback, push, log } = platform();
   if (!message.content) return;
@@ -29,8 +33,14 @@ export function onPushReceived(message: PushMessage): void {
   feedback.vibrate(NOTIFICATION_VIBRATION_MS);
   feedback.playSound(notificationSoundUrl()).catch((error: unknown) => log.warn('notification sound failed', error));
   const text = typeof record?.content === 'string' && record.content ? record.content : message.content;
-  push.notify({ title: message.title, text, payload: record ?? message.payload, ...(alarmOfPayload(record) ? { acknowledge: true } : {}) }).catch((error: unknown) => log.warn('notification not posted', error));
-  showAlarmBanner(message.title, text, record);
+  const alarm = alarmOfPayload(record);
+  // An alarm on the web has its own banner; any other message the phone will not post gets the
+  // general one. Either way it is kept for the alarm list.
+  const alarmBannerShown = showAlarmBanner(message.title, text, record);
+  push.notify({ title: message.title, text, payload: record ?? message.payload, ...(alarm ? { acknowledge: true } : {}) }).catch((error: unknown) => {
+    log.warn('notification not posted; shown in the app', error);
+    keepPush(message.title, text, { banner: !alarmBannerShown });
+  });
 }
 
 /**

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ALARM_TAB, initApp, notificationSoundUrl, resetLaunch, startPushOnce } from '@/launch/initApp';
+import { bannerPush, clearKeptPushes, KEPT_PUSHES_MAX, keptPushes } from '@/launch/pushInbox';
 import type { PushMessage } from '@/platform';
+import { useUserStore } from '@/store/modules/user';
 import type { FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '../helpers/platform';
 
 let fake: FakePlatform;
 beforeEach(() => {
   resetLaunch();
+  clearKeptPushes();
   fake = freshPlatform();
 });
 
@@ -25,6 +28,40 @@ describe('a message received while the app runs', () => {
     expect(fake.feedback.vibrations).toEqual([500]);
     expect(fake.feedback.sounds).toEqual([notificationSoundUrl()]);
     expect(fake.push.notifications).toEqual([{ title: '燃气报警', text, payload }]);
+  });
+
+  it.each(['denied', 'default', 'unsupported'] as const)('while notifications are %s: shown in a banner and kept for the alarm list, newest first', async (auth) => {
+    fake.push.auth = auth;
+    fake.push.hasSettings = false;
+    await initApp();
+    fake.push.receive(message({ title: '油温报警', payload: { content: '1号炸炉油温过高' } }));
+    fake.push.receive(message());
+    await settle();
+    expect(fake.push.notifications).toEqual([]);
+    expect(keptPushes.value.map((m) => [m.title, m.text])).toEqual([
+      ['燃气报警', '3号灶燃气浓度超限'],
+      ['油温报警', '1号炸炉油温过高'],
+    ]);
+    expect(bannerPush.value?.title).toBe('燃气报警');
+  });
+
+  it('keeps nothing when the notification was posted', async () => {
+    await initApp();
+    fake.push.receive(message());
+    await settle();
+    expect([fake.push.notifications.length, keptPushes.value, bannerPush.value]).toEqual([1, [], null]);
+  });
+
+  it('keeps at most the newest ones, and signing out forgets them', async () => {
+    fake.push.auth = 'denied';
+    fake.push.hasSettings = false;
+    await initApp();
+    for (let i = 0; i < KEPT_PUSHES_MAX + 3; i += 1) fake.push.receive(message({ title: `报警${i}` }));
+    await settle();
+    expect(keptPushes.value).toHaveLength(KEPT_PUSHES_MAX);
+    expect(keptPushes.value[0]?.title).toBe(`报警${KEPT_PUSHES_MAX + 2}`);
+    useUserStore().LogOut();
+    expect([keptPushes.value, bannerPush.value]).toEqual([[], null]);
   });
 
   it('with empty content does nothing at all', async () => {
@@ -84,7 +121,9 @@ describe('the notification permission', () => {
     void initApp();
     await settle();
     fake.push.receive(message());
-    expect(fake.push.notifications).toHaveLength(1);
+    await settle();
+    // Handled: notifications are denied, so it waits in the banner.
+    expect(keptPushes.value).toHaveLength(1);
   });
 });
 

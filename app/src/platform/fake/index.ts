@@ -266,7 +266,9 @@ export class FakePush implements Push {
   chooseAcknowledge(payload: unknown): void {
     for (const listener of [...this.ackers]) listener(payload);
   }
+  /** Refused, as by a phone, unless notifications are allowed. */
   notify(notification: LocalNotification): Promise<void> {
+    if (this.auth !== 'granted') return Promise.reject(new Error('notifications not allowed'));
     this.notifications.push(notification);
     return Promise.resolve();
   }

@@ -1,8 +1,9 @@
 import { rolesHold, rolesOf, type InfoAnswer, type LoginAnswer, type LoginBody, type LogOnSite, type User } from '@ovenlark/contract';
 import { defineStore } from 'pinia';
 import * as auth from '@/api/auth';
-import { clearCapabilities } from '@/utils/capabilities';
 import { closeAlarmBanner } from '@/launch/alarmPush';
+import { clearKeptPushes } from '@/launch/pushInbox';
+import { clearCapabilities } from '@/utils/capabilities';
 import { onSessionEnd } from '@/utils/request';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
@@ -72,6 +73,7 @@ export const useUserStore = defineStore('user', {
       removeKey(StorageKeys.authToken);
       clearCapabilities();
       closeAlarmBanner();
+      clearKeptPushes();
       this.$reset();
       // The live socket signed in with this session's token; it goes with it. Its module comes
       // with the screens that use it, so closing it loads it at most once more.
