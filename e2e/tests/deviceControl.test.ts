@@ -58,8 +58,8 @@ it('shows 数据采集时间 and a control record\'s 创建时间 on the phone\'
   await setSwitch(session, node, OVERLOAD, false);
   const page = await app.newPage();
   await openNode(page, session, node);
-  const collected = page.locator('.info .cell').filter({ hasText: '数据采集时间' }).locator('b');
-  expect(await minutesFromPhoneClock(page, (await collected.textContent()) ?? '')).toBeLessThan(2);
+  const collected = (await page.getByTestId('collected-at').locator('span').allInnerTexts()).join(' ');
+  expect(await minutesFromPhoneClock(page, collected)).toBeLessThan(2);
 
   await page.getByRole('tab', { name: '设备控制' }).click();
   await half(page, OVERLOAD, '启用').click();
