@@ -11,9 +11,10 @@ beforeEach(() => {
 
 describe('the login screen’s header height', () => {
   it.each([
-    ['before consent, whatever the device', false, 47, '60px'],
-    ['after consent, with a 24 px status bar', true, 24, '64px'],
-    ['after consent, in a browser without a status bar', true, 0, '40px'],
+    // The status bar part is never less than the screen's top inset, which only CSS knows.
+    ['before consent, whatever the device', false, 47, 'calc(max(20px, var(--ion-safe-area-top, 0px)) + 40px)'],
+    ['after consent, with a 24 px status bar', true, 24, 'calc(max(24px, var(--ion-safe-area-top, 0px)) + 40px)'],
+    ['after consent, in a browser without a status bar', true, 0, 'calc(max(0px, var(--ion-safe-area-top, 0px)) + 40px)'],
   ])('%s: %s', (_case, agreed, statusBar, height) => {
     fake.systemInfo.statusBarHeight = statusBar;
     if (agreed) for (const key of ['privacyAgreed', 'agreementAgreed']) fake.storage.set(key, 'true');
