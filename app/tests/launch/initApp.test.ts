@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ALARM_TAB, initApp, notificationSoundUrl, resetLaunch, startPushOnce } from '@/launch/initApp';
+import { alarmBanner, closeAlarmBanner } from '@/launch/alarmPush';
 import { bannerPush, clearKeptPushes, KEPT_PUSHES_MAX, keptPushes } from '@/launch/pushInbox';
 import type { PushMessage } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
@@ -43,6 +44,17 @@ describe('a message received while the app runs', () => {
       ['油温报警', '1号炸炉油温过高'],
     ]);
     expect(bannerPush.value?.title).toBe('燃气报警');
+  });
+
+  it('an alarm push on the web, not allowed as a notification, is kept under its own alarm banner only', async () => {
+    fake.push.auth = 'denied';
+    fake.push.hasSettings = false;
+    fake.systemInfo.platform = 'web';
+    await initApp();
+    fake.push.receive(message({ payload: { content: '3号灶燃气浓度超限', kind: 'alarm', alarmId: 5, siteId: 1 } }));
+    await settle();
+    expect([keptPushes.value.length, bannerPush.value, alarmBanner.value?.alarmId]).toEqual([1, null, 5]);
+    closeAlarmBanner();
   });
 
   it('keeps nothing when the notification was posted', async () => {
