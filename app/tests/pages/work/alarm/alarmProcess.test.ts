@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { alarmUploadUrl, UPLOAD_CONTENT_TYPE } from '@/api/alarm';
 import { appConfig } from '@/config';
+import { LEVELS } from '@/components/workAlarm/alarmLook';
 import { alarmOf, HANDLED, NO_ALARM, NO_ANSWER, PICTURE_MISSING, PICTURE_UNREADABLE, summaryOf, useAlarmProcess } from '@/pages/work/alarm/useAlarmProcess';
 import { TransportError, type UploadResponse } from '@/platform';
 import { fakeImage, type FakePlatform } from '@/platform/fake';
@@ -197,9 +198,9 @@ describe('the picture', () => {
 
 describe('the head of the screen', () => {
   it.each([
-    ['a whole alarm', { id: 7, grade: 2, deviceName: '3号油炸锅', startDate: '2026-12-25T09:02:03' }, { device: '3号油炸锅', level: '二级', levelColor: '#9200E5', start: '2026-12-25 09:02:03' }],
+    ['a whole alarm', { id: 7, grade: 2, deviceName: '3号油炸锅', startDate: '2026-12-25T09:02:03' }, { device: '3号油炸锅', level: '二级', levelColor: LEVELS[2]?.color, start: '2026-12-25 09:02:03' }],
     ['a grade outside 1 to 4 and no start', { id: 7, grade: 9, deviceName: '燃气探头' }, { device: '燃气探头', level: '', levelColor: null, start: '' }],
-    ['no device name', { id: 7, grade: '1', deviceName: 5 }, { device: '', level: '一级', levelColor: '#E81224', start: '' }],
+    ['no device name', { id: 7, grade: '1', deviceName: 5 }, { device: '', level: '一级', levelColor: LEVELS[1]?.color, start: '' }],
   ])('shows %s', (_, alarm, expected) => {
     expect(summaryOf(alarmOf(JSON.stringify(alarm)))).toEqual(expected);
   });
