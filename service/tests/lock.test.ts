@@ -1,11 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BleLock, BleLockRecord } from '@ovenlark/contract';
 import { databasePath } from '../src/db';
-import { COMMAND, DIRECTIVE_MARK, parseDirective } from '../src/db/lockFrames';
+import { COMMAND, DIRECTIVE_MARK, parseDirective, resultFrame, RESULT, toHex } from '../src/db/lockFrames';
 import { UNLOCKS_KEPT } from '../src/db/locks';
 import { NEW_LOCKS, seededLockSn } from '../src/seed/locks';
 import { startService, type AccountName, type TestService } from './helpers';
+import { keyAnswer } from './helpers/locks';
 
 let svc: TestService;
 const tokens = {} as Record<AccountName, string>;
@@ -151,20 +153,46 @@ describe('adding and deleting', () => {
   const add = (json: unknown, account: AccountName = 'demo', site = 'site-a03') =>
     svc.call('ble/lock/addBleLock', { token: tokens[account], site, json });
 
-  it('adds a lock only after its key-setting directive went to this site', async () => {
+  const keyFor = async (sn: string, site: string): Promise<string> => String((await get(`ble/lock/getInitDirective?sn=${sn}`, 'demo', site)).body.data);
+
+  it('adds a lock only after its key-setting directive went to this site and the lock answered it', async () => {
     const sn = NEW_LOCKS[2]!.sn;
     expect((await add(body(sn))).body).toMatchObject({ success: 'false', message: '请先为该蓝牙锁设置密钥' });
-    await get(`ble/lock/getInitDirective?sn=${sn}`, 'demo', 'site-a02');
-    // The key was handed out for another site.
-    expect((await add(body(sn))).body).toMatchObject({ success: 'false' });
-    await get(`ble/lock/getInitDirective?sn=${sn}`, 'demo', 'site-a03');
-    const added = await add(body(sn));
+    const elsewhere = keyAnswer(svc.dataDir, await keyFor(sn, 'site-a02'));
+    // The key was handed out for another site, and the lock's answer to it proves nothing here.
+    expect((await add(body(sn, { keyProof: elsewhere }))).body).toMatchObject({ success: 'false' });
+    const proof = keyAnswer(svc.dataDir, await keyFor(sn, 'site-a03'));
+    const added = await add(body(sn, { keyProof: proof }));
     expect(added.body).toMatchObject({ success: 'true', data: { sn, locationName: '新后门', remark: '夜间上锁', siteId: 3 } });
-    expect((await add(body(sn))).body).toMatchObject({ success: 'false', message: '该蓝牙锁已添加' });
+    expect((await add(body(sn, { keyProof: proof }))).body).toMatchObject({ success: 'false', message: '该蓝牙锁已添加' });
     const list = (await get('ble/lock/findBleLockBySite?id=3', 'demo', 'site-a03')).body.dataList as BleLock[];
     expect(list.map((l) => l.sn)).toContain(sn);
     // Now registered: a second site cannot key it again.
     expect((await get(`ble/lock/getInitDirective?sn=${sn}`, 'demo', 'site-a04')).body.data).toBe('');
+  });
+
+  it.each<[string, (directive: string, earlier: string) => string | undefined, RegExp]>([
+    ['without the lock\'s answer, its serial read from the air', () => undefined, /未收到蓝牙锁的密钥确认/],
+    ['with an answer that the lock refused the key', (d) => keyAnswer(svc.dataDir, d, RESULT.badTag), /密钥确认无效/],
+    ['with the answer to an earlier key-setting directive', (_d, earlier) => earlier, /密钥确认无效/],
+    ['with an answer tagged under another key', (d) => toHex(resultFrame(randomBytes(16), NEW_LOCKS[1]!.sn, parseDirective(Buffer.from(d, 'hex'))?.counter ?? 0, RESULT.done, 90)), /密钥确认无效/],
+    ['with text that is not hex', () => 'zz'.repeat(15), /密钥确认无效/],
+  ])('refuses an add %s, and the lock stays free', async (_, proofOf, message) => {
+    const sn = NEW_LOCKS[1]!.sn;
+    const earlier = keyAnswer(svc.dataDir, await keyFor(sn, 'site-a03'));
+    const directive = await keyFor(sn, 'site-a03');
+    const keyProof = proofOf(directive, earlier);
+    const answer = await add(body(sn, keyProof === undefined ? {} : { keyProof }));
+    expect(answer.body).toMatchObject({ code: 409, success: 'false', message: expect.stringMatching(message) });
+    const list = (await get('ble/lock/findBleLockBySite?id=3', 'demo', 'site-a03')).body.dataList as BleLock[];
+    expect(list.map((l) => l.sn)).not.toContain(sn);
+  });
+
+  it('refuses another lock\'s answer for the one being added', async () => {
+    const [sn, other] = [NEW_LOCKS[1]!.sn, NEW_LOCKS[3]!.sn];
+    await keyFor(sn, 'site-a03');
+    const theirs = keyAnswer(svc.dataDir, await keyFor(other, 'site-a03'));
+    expect((await add(body(sn, { keyProof: theirs }))).body).toMatchObject({ success: 'false', message: expect.stringMatching(/密钥确认无效/) });
   });
 
   it.each([

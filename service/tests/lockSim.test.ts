@@ -198,7 +198,8 @@ describe('adding a new lock and resetting it', () => {
     const setKey = await directive('getInitDirective', sn, site);
     const r = await linked(sn);
     expect(await write(r, sn, setKey)).toEqual({ ok: true });
-    expect((await frame(r, FRAME.result))[5]).toBe(RESULT.done);
+    const answer = await frame(r, FRAME.result);
+    expect(answer[5]).toBe(RESULT.done);
     expect(((await frame(r, FRAME.status))[16] ?? 0) & STATE.keyed).toBe(STATE.keyed);
     // A key-setting directive works once.
     await write(r, sn, setKey);
@@ -211,6 +212,7 @@ describe('adding a new lock and resetting it', () => {
       serviceId: BLE_LOCK_GATT.serviceId,
       writeCharacteristicId: BLE_LOCK_GATT.writeCharacteristicId,
       notifyCharacteristicId: BLE_LOCK_GATT.notifyCharacteristicId,
+      keyProof: answer.toString('hex').toUpperCase(),
     });
     const lock = added.body.data as BleLock;
     expect(added.body.success).toBe('true');

@@ -38,6 +38,11 @@ export interface AddBleLockBody {
   serviceId: string;
   writeCharacteristicId: string;
   notifyCharacteristicId: string;
+  /**
+   * The lock's answer to its key-setting directive, as hex: its tagged result frame. It proves the
+   * lock was in reach and took the key; a service that does not know the field ignores it.
+   */
+  keyProof?: string;
 }
 
 /** Body of `findBleLockRecord`; `page` counts from 1. */

@@ -193,6 +193,20 @@ export function readReport(key: Buffer, sn: string, frame: Buffer): LockReport |
   };
 }
 
+export interface LockResult {
+  counter: number;
+  result: number;
+  battery: number;
+}
+
+/** Reads a result frame that carries a valid tag of `sn` under `key`; null for anything else. */
+export function readResult(key: Buffer, sn: string, frame: Buffer): LockResult | null {
+  if (frame.length !== RESULT_FRAME_BYTES || frame[0] !== FRAME.result) return null;
+  const body = frame.subarray(0, RESULT_FRAME_BYTES - TAG_BYTES);
+  if (!tagMatches(key, sn, body, frame.subarray(RESULT_FRAME_BYTES - TAG_BYTES))) return null;
+  return { counter: frame.readUInt32BE(1), result: frame[5] ?? 0, battery: frame[6] ?? 0 };
+}
+
 /** Hex text as this protocol writes it: upper case, two digits a byte. */
 export function toHex(bytes: Buffer): string {
   return bytes.toString('hex').toUpperCase();

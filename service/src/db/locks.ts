@@ -1,5 +1,6 @@
 import type { BleLock, BleLockRecord } from '@ovenlark/contract';
 import type { Database } from '.';
+import { readResult, RESULT } from './lockFrames';
 
 /** A key handed out for a new lock is good for this long before the lock must be added. */
 export const PENDING_KEY_MS = 15 * 60_000;
@@ -111,16 +112,23 @@ export interface NewLock {
   notifyCharacteristicId: string;
 }
 
-export type AddLockOutcome = { lock: BleLock } | { refused: 'registered' | 'noKey' };
+export type AddLockOutcome = { lock: BleLock } | { refused: 'registered' | 'noKey' | 'noProof' | 'badProof' };
 
-/** Adds the lock with the key handed out for it to this site, if that is still fresh. */
-export function addLock(db: Database, lock: NewLock, at: number): AddLockOutcome {
+/**
+ * Adds the lock with the key handed out for it to this site, if that is still fresh and `proof`
+ * is the lock's own answer that it took that key: its result frame for the latest key-setting
+ * directive, tagged under the new key. Reading a lock's serial from the air is not enough.
+ */
+export function addLock(db: Database, lock: NewLock, proof: Buffer | null, at: number): AddLockOutcome {
   return db.transaction((): AddLockOutcome => {
     if (registeredSiteOf(db, lock.sn) !== null) return { refused: 'registered' };
     const pending = db
-      .prepare('SELECT pending_key AS key, pending_at AS issuedAt FROM ble_lock_unit WHERE sn = ? AND pending_site_id = ?')
-      .get(lock.sn, lock.siteId) as { key: Buffer | null; issuedAt: number | null } | undefined;
+      .prepare('SELECT pending_key AS key, pending_at AS issuedAt, factory_counter AS counter FROM ble_lock_unit WHERE sn = ? AND pending_site_id = ?')
+      .get(lock.sn, lock.siteId) as { key: Buffer | null; issuedAt: number | null; counter: number } | undefined;
     if (!pending?.key || pending.issuedAt === null || at - pending.issuedAt > PENDING_KEY_MS) return { refused: 'noKey' };
+    if (!proof) return { refused: 'noProof' };
+    const answer = readResult(pending.key, lock.sn, proof);
+    if (!answer || answer.counter !== pending.counter || answer.result !== RESULT.done) return { refused: 'badProof' };
     const id = Number(
       db
         .prepare(

@@ -71,6 +71,13 @@ function directive(bytes: Buffer): DirectiveAnswer {
 // reads the empty `data` as no directive.
 const NO_SUCH_LOCK: DirectiveAnswer = { code: 404, success: 'false', message: '未找到该蓝牙锁', data: '' };
 
+const ADD_REFUSALS = {
+  registered: '该蓝牙锁已添加',
+  noKey: '请先为该蓝牙锁设置密钥',
+  noProof: '未收到蓝牙锁的密钥确认，请靠近蓝牙锁后重新添加',
+  badProof: '蓝牙锁的密钥确认无效，请靠近蓝牙锁后重新添加',
+} as const;
+
 /** Trimmed, not empty, at most `max` characters. */
 function text(raw: string, max: number, what: string, required: boolean): string {
   const value = raw.trim();
@@ -133,6 +140,7 @@ export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
           serviceId: uuid,
           writeCharacteristicId: uuid,
           notifyCharacteristicId: uuid,
+          keyProof: { type: 'string', maxLength: BLE_LOCK_FRAME_HEX_MAX },
         },
       },
     },
@@ -150,11 +158,13 @@ export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
           writeCharacteristicId: body.writeCharacteristicId.toUpperCase(),
           notifyCharacteristicId: body.notifyCharacteristicId.toUpperCase(),
         },
+        // Text that is not hex is a proof that fails, not a missing one.
+        body.keyProof ? (fromHex(body.keyProof) ?? Buffer.alloc(0)) : null,
         now(),
       );
       if ('refused' in outcome) {
-        const message = outcome.refused === 'registered' ? '该蓝牙锁已添加' : '请先为该蓝牙锁设置密钥';
-        return { code: 409, success: 'false', message };
+        if (outcome.refused !== 'registered' && outcome.refused !== 'noKey') request.log.info({ siteId: site.id, refused: outcome.refused }, 'lock add without proof');
+        return { code: 409, success: 'false', message: ADD_REFUSALS[outcome.refused] };
       }
       request.log.info({ lockId: outcome.lock.id, siteId: site.id }, 'lock added');
       return { code: 200, success: 'true', message: '添加成功', data: outcome.lock };

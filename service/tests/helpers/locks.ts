@@ -1,3 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { databasePath } from '../../src/db';
+import { directiveTagMatches, parseDirective, resultFrame, RESULT, toHex, unmaskKey } from '../../src/db/lockFrames';
 import type { TestService } from './service';
 
 export interface RadioEventOf {
@@ -94,3 +97,26 @@ export async function openRadio(svc: TestService, headers: Record<string, string
   };
 }
 
+
+/**
+ * What a lock answers to a key-setting directive: it opens the key with its factory key and tags
+ * its result frame with the new one. `result` other than done stands for a lock that refused.
+ */
+export function keyAnswer(dataDir: string, directiveHex: string, result: number = RESULT.done): string {
+  const d = parseDirective(Buffer.from(directiveHex, 'hex'));
+  if (!d) throw new Error('not a directive');
+  const db = new BetterSqlite3(databasePath(dataDir), { readonly: true });
+  try {
+    const row = db.prepare('SELECT sn, factory_key AS factoryKey FROM ble_lock_unit WHERE factory_counter = ? AND pending_key IS NOT NULL').all(d.counter) as {
+      sn: string;
+      factoryKey: Buffer;
+    }[];
+    for (const { sn, factoryKey } of row) {
+      const key = directiveTagMatches(factoryKey, sn, d) ? unmaskKey(factoryKey, sn, d) : null;
+      if (key) return toHex(resultFrame(key, sn, d.counter, result, 90));
+    }
+    throw new Error('no lock unit takes this directive');
+  } finally {
+    db.close();
+  }
+}

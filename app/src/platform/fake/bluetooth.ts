@@ -38,7 +38,7 @@ function hex(bytes: Uint8Array): string {
  * "connect D1: ok" or "connect D1: <errMsg>"), so a test can read the order of operations.
  * Script it with fail/failOnce (errors), delay (completion after a timer), hold/release (completion
  * when the test says), `reachable` (devices that can be connected to) and `poweredOn`; play the
- * radio's part with found, drop and notify.
+ * radio's part with found, drop, notify and replyToWrites.
  */
 export class FakeBluetooth implements Bluetooth {
   readonly log: string[] = [];
@@ -52,6 +52,8 @@ export class FakeBluetooth implements Bluetooth {
   discoveryOptions: { allowDuplicates?: boolean } | undefined;
   /** Devices a connection can be made to; null lets every device be reached. */
   reachable: Set<string> | null = null;
+  /** What the device sends back on a characteristic right after each write it takes; null: nothing. */
+  replyToWrites: ((write: BluetoothWrite) => number[] | null) | null = null;
 
   private readonly failures = new Map<BluetoothOp, Failure>();
   private readonly delays = new Map<BluetoothOp, number>();
@@ -192,6 +194,8 @@ export class FakeBluetooth implements Bluetooth {
     return this.run('write', detail, () => {
       this.requireConnection(request.deviceId);
       this.writes.push({ ...request, value: new Uint8Array(request.value) });
+      const reply = this.replyToWrites?.(request);
+      if (reply) queueMicrotask(() => this.notify(request.deviceId, reply, request.serviceId));
     });
   }
 

@@ -5,6 +5,7 @@ import { platform, type ScannedDevice } from '@/platform';
 import { hex2buffer } from '@/utils/hex';
 import { LOCK_GATT } from './descriptor';
 import { describeFailure, errMsgOf, LockStepError } from './failure';
+import { KEY_ANSWER_MS, listenForKeyAnswer } from './keyAnswer';
 import { ble } from './queue';
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,12 +35,16 @@ export async function keyNewLock(device: ScannedDevice, link: HeldLink, names: {
     throw new LockStepError(`连接失败: ${errMsgOf(failure)}`);
   }
   if (!link.connected) throw new LockStepError('设备未连接');
+  const answer = await listenForKeyAnswer(device.deviceId);
   try {
     await ble().write({ deviceId: device.deviceId, serviceId: LOCK_GATT.service, characteristicId: LOCK_GATT.write, value: bytes });
   } catch (failure) {
+    answer.stop();
     throw new LockStepError(`设置密钥失败: ${errMsgOf(failure)}`);
   }
-  // A completed write is the only sign the lock took its key; it reports nothing back.
+  // The lock's answer proves to the service that it took the key; a lock that answers nothing
+  // is registered without it, and a service that asks for it says so.
+  const keyProof = await answer.within(KEY_ANSWER_MS);
   if (!link.connected) throw new LockStepError('设备未连接，无法添加');
   return addBleLock({
     sn: device.deviceId,
@@ -48,6 +53,7 @@ export async function keyNewLock(device: ScannedDevice, link: HeldLink, names: {
     serviceId: LOCK_GATT.service,
     writeCharacteristicId: LOCK_GATT.write,
     notifyCharacteristicId: LOCK_GATT.notify,
+    ...(keyProof ? { keyProof } : {}),
   });
 }
 

@@ -7,11 +7,14 @@ import { freshPlatform } from '../../helpers/platform';
 import { directive, LOCK_PATHS, serveLocks, type LockRoutes } from '../../utils/bleLock/lockService';
 
 const DEVICE = { name: 'LOCK-002361-A', deviceId: 'AA:BB:CC', RSSI: -58 };
+/** The lock's tagged answer to its key: a result frame (E0 ...). */
+const KEY_ANSWER = [0xe0, 0, 0, 0, 1, 0x07, 0x5a, 1, 2, 3, 4, 5, 6, 7, 8];
 let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = freshPlatform();
+  fake.bluetooth.replyToWrites = () => KEY_ANSWER;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -32,7 +35,7 @@ describe('the add form', () => {
     expect(requested(fake)[0]).toBe(`${LOCK_PATHS.init}?sn=AA%3ABB%3ACC`);
     expect(fake.bluetooth.writes).toEqual([{ deviceId: 'AA:BB:CC', serviceId: LOCK_GATT.service, characteristicId: LOCK_GATT.write, value: new Uint8Array([0x0a, 0x1b]) }]);
     expect(fake.bluetooth.connectOptions).toEqual([{ deviceId: 'AA:BB:CC', timeoutMs: undefined }]);
-    expect(fake.bluetooth.notifying).toEqual([]);
+    expect(fake.bluetooth.notifying).toEqual([{ deviceId: 'AA:BB:CC', serviceId: LOCK_GATT.service, characteristicId: LOCK_GATT.notify }]);
     expect(bodiesTo(fake, LOCK_PATHS.add)).toEqual([
       {
         sn: 'AA:BB:CC',
@@ -41,6 +44,7 @@ describe('the add form', () => {
         serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
         writeCharacteristicId: '0000FFF1-0000-1000-8000-00805F9B34FB',
         notifyCharacteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+        keyProof: 'E000000001075A0102030405060708',
       },
     ]);
     expect(fake.dialogs.toasts).toEqual([{ title: '添加成功', icon: 'success', durationMs: 2000 }]);
@@ -49,6 +53,40 @@ describe('the add form', () => {
     expect(fake.navigation.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.navigation.log).toEqual([{ kind: 'back', delta: 2 }]);
+  });
+
+  interface Answering {
+    name: string;
+    /** Frames the radio hears after the write, and from which device. */
+    heard: number[][];
+    from?: string;
+    notifyFails?: boolean;
+    keyProof?: string;
+  }
+  it.each<Answering>([
+    { name: 'answers nothing', heard: [] },
+    { name: 'cannot notify', heard: [], notifyFails: true },
+    { name: 'first sends its status, then its answer', heard: [[0x13, 1, 2], KEY_ANSWER], keyProof: 'E000000001075A0102030405060708' },
+    { name: 'is heard only from another device', heard: [KEY_ANSWER], from: 'DD:EE:FF' },
+  ])('a lock that $name is registered once it has answered, else after 2 s without proof', async ({ heard, from = 'AA:BB:CC', notifyFails, keyProof }) => {
+    serveLocks(fake);
+    if (notifyFails) fake.bluetooth.fail('enableNotification');
+    fake.bluetooth.replyToWrites = null;
+    const form = useBlueItem(encodeParam(DEVICE));
+    form.setName('后门');
+    await fake.bluetooth.openAdapter();
+    const run = form.submit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.bluetooth.writes).toHaveLength(1);
+    for (const frame of heard) fake.bluetooth.notify(from, frame);
+    await vi.advanceTimersByTimeAsync(keyProof ? 0 : 1999);
+    expect(bodiesTo(fake, LOCK_PATHS.add)).toHaveLength(keyProof ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    const [sent] = bodiesTo(fake, LOCK_PATHS.add) as Record<string, unknown>[];
+    expect(sent?.keyProof).toBe(keyProof);
+    expect(fake.dialogs.toastTitles).toEqual(['添加成功']);
+    expect(fake.bluetooth.listenerCount.value).toBe(0);
   });
 
   it.each([
