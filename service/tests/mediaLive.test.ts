@@ -6,6 +6,8 @@ import { openDatabase } from '../src/db';
 import { avcPacketType, isKeyframe, TAG_SCRIPT, TAG_VIDEO } from '../src/media/flv';
 import { LIVE_LIMITS } from '../src/routes/media';
 import { CAMERA_NODE_ID, CAMERA_SITE_HOST } from '../src/seed/monitoring';
+import { ACCOUNTS } from '../src/seed/accounts';
+import { sealForTest } from './helpers';
 import { startService, type TestService } from './helpers/service';
 import { RawPeer, readFrame } from './stomp/helpers';
 import { DEFAULT_TOKEN_TTL_MS } from '../src/config';
@@ -269,6 +271,13 @@ describe('live tickets belong to the session they were made for', () => {
       },
     },
     { name: 'expiry', end: async () => svc.clock.advance(DEFAULT_TOKEN_TTL_MS) },
+    {
+      name: 'a password change',
+      end: (session) => {
+        const sealed = (text: string): string => sealForTest(svc.publicKey, text, { issuedAt: svc.clock.now() });
+        return svc.call('sys/user/updatePassword', { token: session, json: { oldPass: sealed(ACCOUNTS.staff.password), newPass: sealed('Kitchen#2026') } });
+      },
+    },
   ];
 
   it.each(endings)('after $name: the running stream stops within 15 s, and the ticket opens nothing more', async ({ end }) => {
