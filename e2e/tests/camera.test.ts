@@ -65,9 +65,12 @@ it('"开" asks for the live stream once and plays it; "关" takes the player awa
   const player = page.getByTestId('live-player');
   await player.waitFor({ timeout: 15000 });
   await playsOn(player);
-  const source = await player.locator('video').evaluate((v: HTMLVideoElement) => ({ muted: v.muted, controls: v.controls, autoplay: v.autoplay, blob: v.src.startsWith('blob:') }));
-  // FLV goes through Media Source Extensions: the element plays a blob the library feeds.
-  expect(source).toEqual({ muted: false, controls: true, autoplay: true, blob: true });
+  const source = await player
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => ({ muted: v.muted, controls: v.controls, autoplay: v.autoplay, blob: v.src.startsWith('blob:'), poster: v.poster !== '' }));
+  // FLV goes through Media Source Extensions: the element plays a blob the library feeds. Until its
+  // first frame the element shows the camera's poster, not a black box.
+  expect(source).toEqual({ muted: false, controls: true, autoplay: true, blob: true, poster: true });
   expect(subscribed.filter((f) => f.includes(`id:sub-control-receipt-${camera.deviceId}\n`))).toEqual([
     `SUBSCRIBE\nid:sub-control-receipt-${camera.deviceId}\ndestination:/topic/startStream/${camera.deviceId}\n\n\0`,
   ]);

@@ -1,3 +1,4 @@
+import { cameraPoster } from '@/components/flvPlayer/poster';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CameraHistoryBody, SysCameraEventStorage } from '@ovenlark/contract';
 import type { HttpResponse } from '@/platform';
@@ -143,7 +144,7 @@ describe('"查看"', () => {
     view.playback.attach(address ? document.createElement('div') : null);
     await settle();
     expect([view.playback.open.value, view.playback.address.value]).toEqual([true, address]);
-    expect(fake.video.players.map((p) => p.options)).toEqual(address ? [{ source: address, controls: true, autoplay: true }] : []);
+    expect(fake.video.players.map((p) => p.options)).toEqual(address ? [{ source: address, poster: cameraPoster(), controls: true, autoplay: true }] : []);
   });
 
   it('the overlay without an address says "暂无视频资源" and offers no player', () => {

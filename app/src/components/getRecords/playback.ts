@@ -1,6 +1,7 @@
 import { CAMERA_CLIP_STATE } from '@ovenlark/contract';
 import { ref, shallowRef } from 'vue';
 import { platform, type VideoHost, type VideoPlayer, type VideoPlayers } from '@/platform';
+import { cameraPoster } from '@/components/flvPlayer/poster';
 
 export const ONLY_DONE_VIEWABLE = '只有成功状态的记录才能查看';
 export const NO_VIDEO = '暂无视频资源';
@@ -41,7 +42,7 @@ export function usePlayback<T extends PlayableClip>() {
       loadPlayers();
       return;
     }
-    player = players.create(host, { source: address.value, controls: true, autoplay: true }, () => {
+    player = players.create(host, { source: address.value, poster: cameraPoster(), controls: true, autoplay: true }, () => {
       if (!disposed && open.value) platform().dialogs.toast({ title: PLAYBACK_FAILED, icon: 'none' });
     });
   }
