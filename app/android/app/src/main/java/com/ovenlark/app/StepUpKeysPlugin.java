@@ -45,17 +45,17 @@ public class StepUpKeysPlugin extends Plugin {
             return;
         }
         try {
-            KeyGenParameterSpec.Builder spec = new KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_SIGN)
+            KeyGenParameterSpec.Builder parameters = new KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_SIGN)
                 .setAlgorithmParameterSpec(new ECGenParameterSpec("secp256r1"))
                 .setDigests(KeyProperties.DIGEST_SHA256)
                 .setUserAuthenticationRequired(true)
                 // A new fingerprint or face makes the key unusable: the phone must be enrolled again.
                 .setInvalidatedByBiometricEnrollment(true);
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-                spec.setUserAuthenticationParameters(0, KeyProperties.AUTH_BIOMETRIC_STRONG);
+                parameters.setUserAuthenticationParameters(0, KeyProperties.AUTH_BIOMETRIC_STRONG);
             }
             KeyPairGenerator generator = KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_EC, STORE);
-            generator.initialize(spec.build());
+            generator.initialize(parameters.build());
             PublicKey publicKey = generator.generateKeyPair().getPublic();
             JSObject answer = new JSObject();
             answer.put("publicKey", Base64.encodeToString(publicKey.getEncoded(), Base64.NO_WRAP));
