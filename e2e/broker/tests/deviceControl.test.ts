@@ -10,7 +10,8 @@ import { brokerArgs, startNode, stopNode } from '../cluster';
 const app = useAppUnderTest(() => ({
   port: inject('servicePort'),
   staticDir: inject('brokerDistDir'),
-  args: brokerArgs(inject('cluster'), inject('webStompUrl')),
+  // The Parts' device-control walk, as the plain end-to-end one: without command ids.
+  args: [...brokerArgs(inject('cluster'), inject('webStompUrl')), '--ext-off', 'commands'],
 }));
 
 const SITE_HOST = 'site-a01';
