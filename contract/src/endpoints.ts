@@ -16,6 +16,7 @@ import { alarmExtEndpoints } from './subjects/alarmExt';
 import { complianceEndpoints } from './subjects/compliance';
 import { commandEndpoints } from './subjects/command';
 import { stepUpEndpoints } from './subjects/stepUp';
+import { alertReceiptEndpoints } from './subjects/alertReceipts';
 
 // Paths relative to the base URL, as the service names them; one file per subject.
 export const endpoints = {
@@ -37,6 +38,7 @@ export const endpoints = {
   ...complianceEndpoints,
   ...commandEndpoints,
   ...stepUpEndpoints,
+  ...alertReceiptEndpoints,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -20,3 +20,4 @@ export * from './broker';
 export * from './subjects/compliance';
 export * from './subjects/command';
 export * from './subjects/stepUp';
+export * from './subjects/alertReceipts';

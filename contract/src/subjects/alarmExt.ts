@@ -167,6 +167,8 @@ export interface AlarmPushPayload {
   /** Why this push: a new alarm, a rung of the ladder, or an alarm back to new. */
   step: 'raised' | 'escalated' | 'reopened';
   escalation: EscalationLevel;
+  /** This push to this phone, for its receipts (under `alert-receipts`). */
+  pushId?: string;
 }
 
 /** The live topic of a site's alarms; each message is an `AlarmTopicMessage`. */
