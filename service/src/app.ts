@@ -29,7 +29,9 @@ import { accessControlRoutes } from './routes/accessControl';
 import { extRoutes } from './routes/ext';
 import { alarmExtRoutes } from './routes/alarmExt';
 import { demoAlarmRoutes, type DemoClock } from './routes/demoAlarms';
-import { createAlarmDesk, type AlarmDesk, type PushSender } from './alarms/desk';
+import { createAlarmDesk, type AlarmDesk } from './alarms/desk';
+import { hubSender, NO_PUSH, pushRouter, type PushSender } from './push/sender';
+import { alertReceiptRoutes } from './routes/alertReceipts';
 import { ALARM_LADDER_TICK_MS, canHearAlarms } from './alarms/topic';
 import { createAlarmSimulation, type AlarmSimulation } from './sim/alarms';
 import { seededRandom } from './sim/random';
@@ -287,9 +289,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Alarms are raised whatever the contract; who hears of them, and the ladder, are the extension's.
   const alarmsOn = features.has(FEATURES.alarms);
+  const receiptsOn = features.has(FEATURES.alertReceipts);
   const pushHub = demo ? new PushHub() : null;
-  const push: PushSender = alarmsOn && pushHub ? pushHub : { send: () => false };
-  const desk = createAlarmDesk({ db, stomp: alarmsOn ? stomp : { publish: () => 0 }, push, now, log: app.log });
+  const push: PushSender = alarmsOn ? pushRouter({ ...(pushHub ? { demo: hubSender(pushHub) } : {}) }) : NO_PUSH;
+  const desk = createAlarmDesk({ db, stomp: alarmsOn ? stomp : { publish: () => 0 }, push, now, log: app.log, receipts: receiptsOn });
   const alarmSim = createAlarmSimulation({ db, desk, now, rand: seededRandom(20261225), perSiteHour: opts.alarmsPerHour ?? DEFAULT_ALARMS_PER_HOUR });
   app.decorate('alarms', { desk, sim: alarmSim });
 
@@ -314,6 +317,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       // answers 404 like a service that never had it.
       if (deps.features.any) await api.register(extRoutes, deps);
       if (alarmsOn) await api.register(alarmExtRoutes, { ...deps, desk, dataDir });
+      if (receiptsOn) await api.register(alertReceiptRoutes, { ...deps, desk });
       if (deps.features.has(FEATURES.compliancePack)) {
         const pdfFont = opts.pdfFont ?? DEFAULT_PDF_FONT;
         const pdfFontFamily = pdfFont.endsWith('.ttc') ? (opts.pdfFontFamily ?? DEFAULT_PDF_FONT_FAMILY) : undefined;

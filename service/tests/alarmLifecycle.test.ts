@@ -61,6 +61,13 @@ async function nextPush(account: AccountName, alarmId: number): Promise<AlarmPus
   }
 }
 
+/** A phone showing an alarm push: its receipt keeps the ladder on its minutes. */
+async function shownOn(account: AccountName, alarmId: number): Promise<void> {
+  const { pushId } = await nextPush(account, alarmId);
+  const answer = await svc.call('ext/alert/receipts', { token: tokens[account], json: { receipts: [{ pushId, stage: 'shown', at: svc.clock.now() }] } });
+  expect(answer.body).toMatchObject({ accepted: 1 });
+}
+
 describe('a raised alarm', () => {
   it('is pushed to every signed-in phone of its site with its id, and to nobody else', async () => {
     // The manager is not on site-a02: the first push the manager hears is the second alarm's.
@@ -90,6 +97,7 @@ describe('the escalation ladder', () => {
   it('tells the managers at two minutes and every manager and administrator at five, nothing before', async () => {
     const card = raise(1);
     const t0 = svc.clock.now();
+    await shownOn('staff', card.id);
     at(t0, ALARM_LADDER_MINUTES.managersAfter - 1 / 60);
     expect((await detail(card.id)).escalation).toBe(0);
     at(t0, ALARM_LADDER_MINUTES.managersAfter);
@@ -110,6 +118,7 @@ describe('the escalation ladder', () => {
   it('stops on acknowledge; an acknowledged alarm left unhandled for half an hour is new again and announced', async () => {
     const card = raise(1);
     const t0 = svc.clock.now();
+    await shownOn('manager', card.id);
     at(t0, 1);
     expect((await act('acknowledge', 'staff', { alarms: [{ id: card.id, version: card.version }] })).status).toBe(200);
     at(t0, ALARM_LADDER_MINUTES.everyoneAfter + 1);

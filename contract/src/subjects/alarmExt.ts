@@ -152,9 +152,18 @@ export interface AlarmPeopleAnswer {
   dataList: AlarmPerson[];
 }
 
+/**
+ * Which push service a push client id belongs to: Firebase Cloud Messaging, Apple's push service,
+ * or the demo service's own stand-in (a web page's stream).
+ */
+export const PUSH_PLATFORMS = ['fcm', 'apns', 'demo'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
 /** Body of `alarmPushClient`: the push client id this session now listens under. */
 export interface AlarmPushClientBody {
   clientId: string;
+  /** Where the id came from; `demo` when left out (a service without the field takes it so too). */
+  platform?: PushPlatform;
 }
 
 /** What an alarm push carries in its payload, beyond the text to show. */

@@ -23,6 +23,11 @@ export const FEATURES = {
   commands: 'commands',
   /** `step-up`: dangerous actions need a fresh proof checked by the service. */
   stepUp: 'step-up',
+  /**
+   * `alert-receipts`: each alarm push carries a `pushId` the phone reports received / shown / opened,
+   * a test alarm to one's own phone, and the ladder's next rung at once when no phone showed a grade-1 alarm.
+   */
+  alertReceipts: 'alert-receipts',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -34,6 +39,7 @@ export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   'compliance-pack': 1,
   commands: 1,
   'step-up': 1,
+  'alert-receipts': 1,
 };
 
 /** One feature as the service lists it. */

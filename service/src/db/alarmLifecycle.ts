@@ -1,4 +1,4 @@
-import type { AlarmCard, AlarmHandling, AlarmPerson, AlarmStep, AlarmStepKind, EscalationLevel } from '@ovenlark/contract';
+import type { AlarmCard, AlarmHandling, AlarmPerson, AlarmStep, AlarmStepKind, EscalationLevel, PushPlatform } from '@ovenlark/contract';
 import type { Database } from '.';
 
 // The alarm's two axes, its history and the ladder's bookkeeping. Every change of handling goes
@@ -358,20 +358,8 @@ export function peopleOfSite(db: Database, siteId: number, permission: string): 
   return rows.map((r) => ({ id: r.id, name: r.name, admin: r.admin === 1, holds: r.admin === 1 || r.holds === 1 }));
 }
 
-/** The push clients of the live sessions of these users. */
-export function pushClientsOf(db: Database, userIds: readonly number[], now: number): string[] {
-  if (userIds.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT DISTINCT pc.client_id FROM push_client pc JOIN session_token st ON st.token_hash = pc.token_hash
-       WHERE st.expires_at > ? AND ${inList('st.user_id', userIds)}`,
-    )
-    .pluck()
-    .all(now, ...userIds) as string[];
-}
-
 /** The push client of a session; an empty id forgets it. */
-export function setPushClient(db: Database, tokenHash: string, clientId: string): void {
+export function setPushClient(db: Database, tokenHash: string, clientId: string, platform: PushPlatform = 'demo'): void {
   if (clientId === '') db.prepare('DELETE FROM push_client WHERE token_hash = ?').run(tokenHash);
-  else db.prepare('INSERT OR REPLACE INTO push_client (token_hash, client_id) VALUES (?, ?)').run(tokenHash, clientId);
+  else db.prepare('INSERT OR REPLACE INTO push_client (token_hash, client_id, platform) VALUES (?, ?, ?)').run(tokenHash, clientId, platform);
 }

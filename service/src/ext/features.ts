@@ -14,9 +14,17 @@ export function isFeatureName(name: string): name is FeatureName {
   return (ALL_FEATURES as string[]).includes(name);
 }
 
+/** Extensions that work only on top of another: switching that one off takes them with it. */
+const NEEDS: Partial<Record<FeatureName, FeatureName>> = { 'alert-receipts': 'alarms' };
+
 /** Every extension but those switched off; "all" leaves the plain contract. */
 export function featureSet(off: readonly FeatureName[] | 'all' = []): FeatureSet {
-  const on = off === 'all' ? [] : ALL_FEATURES.filter((name) => !off.includes(name));
+  const switchedOff: readonly FeatureName[] = off === 'all' ? ALL_FEATURES : off;
+  const isOff = (name: FeatureName): boolean => {
+    const base = NEEDS[name];
+    return switchedOff.includes(name) || (base !== undefined && isOff(base));
+  };
+  const on = ALL_FEATURES.filter((name) => !isOff(name));
   return {
     any: off !== 'all',
     has: (name) => on.includes(name),

@@ -5,6 +5,7 @@ import {
   ALARM_HANDLING,
   ALARM_HANDLING_TEXT,
   ALARM_PAGE_MAX,
+  PUSH_PLATFORMS,
   userHolds,
   type AlarmAcknowledgeBody,
   type AlarmActionAnswer,
@@ -218,9 +219,15 @@ export const alarmExtRoutes: FastifyPluginAsync<AlarmExtDeps> = async (app, { db
   app.route<{ Body: AlarmPushClientBody }>({
     ...contractRoute('alarmPushClient'),
     preHandler: app.requireUser,
-    schema: { body: { type: 'object', required: ['clientId'], properties: { clientId: { type: 'string', maxLength: 256, pattern: '^[A-Za-z0-9._:-]*$' } } } },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['clientId'],
+        properties: { clientId: { type: 'string', maxLength: 256, pattern: '^[A-Za-z0-9._:-]*$' }, platform: { type: 'string', enum: [...PUSH_PLATFORMS] } },
+      },
+    },
     handler: async (request) => {
-      if (request.sessionToken) setPushClient(db, hashToken(request.sessionToken), request.body.clientId);
+      if (request.sessionToken) setPushClient(db, hashToken(request.sessionToken), request.body.clientId, request.body.platform);
       return { code: 200, message: '操作成功' };
     },
   });
