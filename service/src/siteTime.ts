@@ -45,8 +45,8 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** The wall clock in `timeZone` at the instant `ms`. */
-export function wallClockAt(ms: number, timeZone: string): WallClock {
+/** The wall clock as the zone's formatter reads it: exact, and costly (a list of parts per call); wallClockAt is the one to use. */
+export function formattedWallClock(ms: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const p of formatterOf(timeZone).formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
   const { year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0 } = parts;
@@ -57,9 +57,50 @@ type Reading = Omit<WallClock, 'weekday'>;
 
 const asUtc = (w: Reading): number => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
 
-const HALF_DAY_MS = 12 * 3600 * 1000;
+const formattedOffsetAt = (ms: number, timeZone: string): number => asUtc(formattedWallClock(ms, timeZone)) - Math.floor(ms / 1000) * 1000;
 
-const offsetAt = (ms: number, timeZone: string): number => asUtc(wallClockAt(ms, timeZone)) - Math.floor(ms / 1000) * 1000;
+/**
+ * A zone's offset is the same for hours on end, so it is read from the formatter once per zone
+ * and hour: an hour whose first and last second share an offset holds no change (zones change at
+ * most a few times a year). An hour with a change in it is read second by second.
+ */
+const OFFSET_SLOT_MS = 3600 * 1000;
+/** Hours kept per zone: years of hours are far more than any list spans. */
+const OFFSET_SLOTS_KEPT = 4096;
+const slotOffsets = new Map<string, Map<number, number | null>>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const slot = Math.floor(ms / OFFSET_SLOT_MS);
+  const slots = slotOffsets.get(timeZone);
+  let offset = slots?.get(slot);
+  if (offset === undefined) {
+    const start = slot * OFFSET_SLOT_MS;
+    // Read before anything is kept, so a zone the machine does not know keeps nothing.
+    const first = formattedOffsetAt(start, timeZone);
+    offset = first === formattedOffsetAt(start + OFFSET_SLOT_MS - 1000, timeZone) ? first : null;
+    const kept = slots ?? new Map<number, number | null>();
+    if (kept.size >= OFFSET_SLOTS_KEPT) kept.clear();
+    kept.set(slot, offset);
+    slotOffsets.set(timeZone, kept);
+  }
+  return offset ?? formattedOffsetAt(ms, timeZone);
+}
+
+/** The wall clock in `timeZone` at the instant `ms`. */
+export function wallClockAt(ms: number, timeZone: string): WallClock {
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offsetAt(ms, timeZone));
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+    weekday: local.getUTCDay(),
+  };
+}
+
+const HALF_DAY_MS = 12 * 3600 * 1000;
 
 /**
  * The instant at which `timeZone`'s clock reads `wall`. Days and hours out of range roll over as

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSiteDate, formatSiteDateTime, instantOf, parseSiteDateTime, wallClockAt } from '../src/siteTime';
+import { formatSiteDate, formatSiteDateTime, formattedWallClock, instantOf, parseSiteDateTime, wallClockAt } from '../src/siteTime';
 
 // 2026-01-05 01:30:00 UTC: already the 5th in Shanghai, still the 4th in New York.
 const INSTANT = Date.UTC(2026, 0, 5, 1, 30, 0);
@@ -57,6 +57,25 @@ describe('site clock texts', () => {
     expect(parseSiteDateTime('2026-03-08 02:30:00', 'America/New_York')).toBeNull();
     const first = parseSiteDateTime('2026-11-01 01:30:00', 'America/New_York');
     expect(first).toBe(Date.UTC(2026, 10, 1, 5, 30));
+  });
+
+  // The clock is worked out from an offset kept per hour: it must read as the zone's formatter
+  // reads it (weekday included) through every kind of change, those off the hour included.
+  it.each([
+    ['America/New_York', Date.UTC(2026, 2, 7), Date.UTC(2026, 2, 10)],
+    ['America/New_York', Date.UTC(2026, 9, 31), Date.UTC(2026, 10, 3)],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 3), Date.UTC(2026, 3, 6)],
+    ['Asia/Kathmandu', Date.UTC(1985, 11, 30), Date.UTC(1986, 0, 2)],
+    ['Asia/Shanghai', Date.UTC(1991, 8, 13), Date.UTC(1991, 8, 17)],
+    ['Africa/Monrovia', Date.UTC(1972, 0, 5), Date.UTC(1972, 0, 9)],
+  ])('reads the clock of %s as its formatter does across a change', (zone, from, to) => {
+    const wrong: string[] = [];
+    // Every 97 s and a few milliseconds, so instants fall on all parts of hours and seconds.
+    for (let ms = from; ms < to; ms += 97_013) {
+      const clock = JSON.stringify(wallClockAt(ms, zone));
+      if (clock !== JSON.stringify(formattedWallClock(ms, zone))) wrong.push(`${new Date(ms).toISOString()}: ${clock}`);
+    }
+    expect(wrong.slice(0, 3)).toEqual([]);
   });
 
   it('steps whole days past the end of a month on the site’s calendar', () => {

@@ -60,18 +60,6 @@ export function sitesOfUser(db: Database, userId: number): LogOnSite[] {
   return sortSites(sites);
 }
 
-/** The site if the user may enter it; null both for a foreign and for an unknown site. */
-export function siteOfUser(db: Database, userId: number, site: { id: number } | { host: string }): LogOnSite | null {
-  const [column, value] = 'id' in site ? ['s.id', site.id] : ['s.host', site.host];
-  const row = db
-    .prepare(
-      `SELECT ${SITE_COLUMNS} FROM site s JOIN user_site us ON us.site_id = s.id
-       WHERE us.user_id = ? AND ${column} = ?`,
-    )
-    .get(userId, value) as LogOnSite | undefined;
-  return row ?? null;
-}
-
 export function setLastSite(db: Database, userId: number, siteId: number): void {
   db.prepare('UPDATE user_account SET last_site_id = ? WHERE id = ?').run(siteId, userId);
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LogOnSite, User } from '@ovenlark/contract';
 import type { Database } from '../db';
-import { siteOfUser, userRecord } from '../db/accounts';
-import { authenticateToken, tokenFromHeader } from '../security/tokens';
+import { accountCache, type AccountView } from '../db/accountCache';
+import { tokenFromHeader } from '../security/tokens';
 import { ApiError } from './errors';
 
 export type Guard = (request: FastifyRequest) => Promise<void>;
@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by requireUser. */
     user: User | null;
+    /** Set by requireUser with the user: the user's sites and last site as the session sees them. */
+    account: AccountView | null;
     /** The token the request was made with, set by requireUser (logout revokes it). */
     sessionToken: string | null;
     /** Set by requireSite: the X-Site-Host site, known to be one of the user's. */
@@ -29,28 +31,31 @@ export const SITE_HEADER = 'x-site-host';
 /** Decorates the instance with the guards; call on the root instance before routes register. */
 export function installAuth(app: FastifyInstance, deps: { db: Database; now: () => number }): void {
   const { db, now } = deps;
+  const accounts = accountCache(db);
 
   const requireUser: Guard = async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const session = token ? authenticateToken(db, token, now()) : null;
-    const user = session ? userRecord(db, session.userId) : null;
-    if (!user) throw new ApiError(401, '认证失败，无法访问系统资源');
-    request.user = user;
+    const session = token ? accounts.session(token, now()) : null;
+    const account = session ? accounts.account(session.userId) : null;
+    if (!account) throw new ApiError(401, '认证失败，无法访问系统资源');
+    request.user = account.user;
+    request.account = account;
     request.sessionToken = token;
   };
 
   const requireSite: Guard = async (request) => {
     if (!request.user) await requireUser(request);
-    const user = currentUser(request);
+    const account = currentAccount(request);
     const host = request.headers[SITE_HEADER];
     if (typeof host !== 'string' || host.trim() === '') throw new ApiError(400, '请先选择站点');
-    const site = siteOfUser(db, user.id, { host: host.trim() });
+    const site = account.siteByHost(host.trim());
     // Unknown and foreign sites answer alike, so hosts cannot be probed.
     if (!site) throw new ApiError(403, '无权访问该站点');
     request.site = site;
   };
 
   app.decorateRequest('user', null);
+  app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('site', null);
   app.decorate('requireUser', requireUser);
@@ -61,6 +66,12 @@ export function installAuth(app: FastifyInstance, deps: { db: Database; now: () 
 export function currentUser(request: FastifyRequest): User {
   if (!request.user) throw new ApiError(401, '认证失败，无法访问系统资源');
   return request.user;
+}
+
+/** request.account behind requireUser. */
+export function currentAccount(request: FastifyRequest): AccountView {
+  if (!request.account) throw new ApiError(401, '认证失败，无法访问系统资源');
+  return request.account;
 }
 
 /** The signed-in session of the request behind requireUser: its user and token (never to be logged). */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Credentials, InfoAnswer, LoginAnswer, LoginBody } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { findAccount, lastSite, sitesOfUser, userRecord } from '../db/accounts';
+import { findAccount, sitesOfUser, userRecord } from '../db/accounts';
 import { ApiError } from '../plugins/errors';
-import { currentUser } from '../plugins/auth';
+import { currentAccount } from '../plugins/auth';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
 import { openSealed, SealRefusedError, UnsealError } from '../security/sealed';
 import { admitCodeRequest, checkCode, issueCode } from '../security/smsCodes';
@@ -119,9 +119,8 @@ export const authRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
     ...contractRoute('getInfo'),
     preHandler: app.requireUser,
     handler: async (request): Promise<InfoAnswer> => {
-      const user = currentUser(request);
-      const site = lastSite(db, user.id);
-      return site ? { user, logOnSite: site } : { user };
+      const { user, lastSite } = currentAccount(request);
+      return lastSite ? { user, logOnSite: lastSite } : { user };
     },
   });
 

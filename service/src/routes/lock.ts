@@ -16,7 +16,6 @@ import {
   type DirectiveAnswer,
 } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { siteOfUser } from '../db/accounts';
 import {
   COMMAND,
   buildDirective,
@@ -44,7 +43,7 @@ import {
   registeredSiteOf,
   unlockUserName,
 } from '../db/locks';
-import { currentSite, currentUser } from '../plugins/auth';
+import { currentAccount, currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { stepUpGuard } from '../stepup/guard';
 import { contractRoute } from './contractRoute';
@@ -102,7 +101,7 @@ export const lockRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => 
     preHandler: userGuard,
     schema: { querystring: idQuery },
     handler: async (request) => {
-      const site = siteOfUser(db, currentUser(request).id, { id: request.query.id });
+      const site = currentAccount(request).siteById(request.query.id);
       if (!site) throw new ApiError(403, '无权访问该站点');
       const locks = locksOfSite(db, site.id);
       return { code: 200, success: 'true', message: '查询成功', dataList: locks, count: locks.length };

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SiteHomeStats, SitesByProvince } from '@ovenlark/contract';
 import type { ServiceDeps } from '../deps';
-import { setLastSite, siteOfUser, sitesOfUser } from '../db/accounts';
+import { setLastSite } from '../db/accounts';
 import { sortSites } from '../db/siteOrder';
 import { groupByProvince, recentSitesOfUser, recordVisit, searchSitesOfUser, siteHomeRows, siteHomeStats } from '../db/sites';
-import { currentUser } from '../plugins/auth';
+import { currentAccount, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
 import { contractRoute } from './contractRoute';
 
@@ -23,7 +23,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     },
     handler: async (request) => {
       const user = currentUser(request);
-      const site = siteOfUser(db, user.id, { id: request.query.id });
+      const site = currentAccount(request).siteById(request.query.id);
       if (!site) throw new ApiError(403, '无权进入该站点');
       setLastSite(db, user.id, site.id);
       recordVisit(db, user.id, site.id, now());
@@ -62,9 +62,8 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
       },
     },
     handler: async (request) => {
-      const user = currentUser(request);
       // Unknown and foreign sites answer alike, so site ids cannot be probed.
-      const site = siteOfUser(db, user.id, { id: request.query.siteId });
+      const site = currentAccount(request).siteById(request.query.siteId);
       if (!site) throw new ApiError(403, '无权访问该站点');
       const stats: SiteHomeStats = siteHomeStats(siteHomeRows(db, [site.id], now(), timeZone));
       return ok(stats);
@@ -75,8 +74,7 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     ...contractRoute('getSiteHomeIndex'),
     preHandler: app.requireUser,
     handler: async (request) => {
-      const user = currentUser(request);
-      const ids = sitesOfUser(db, user.id).map((s) => s.id);
+      const ids = currentAccount(request).sites.map((s) => s.id);
       const position = new Map(ids.map((id, i) => [id, i]));
       const rows = siteHomeRows(db, ids, now(), timeZone).sort((a, b) => (position.get(a.siteId) ?? 0) - (position.get(b.siteId) ?? 0));
       const stats: SiteHomeStats = siteHomeStats(rows);
