@@ -32,10 +32,6 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): V {
   return value;
 }
 
-function freezeSite(site: LogOnSite): LogOnSite {
-  return Object.freeze(site);
-}
-
 /**
  * The sessions and accounts the service's connection has read, so a request checks its token
  * without a query. Every write to the account tables through this connection empties it at once
@@ -65,38 +61,42 @@ export class AccountCache {
     this.dataVersion = this.readDataVersion();
   }
 
-  /** The live session of a token, or null when it is unknown, revoked or expired at `now`. */
-  session(token: string, now: number): Session | null {
+  /**
+   * The live session of a token with its account, or null when the token is unknown, revoked or
+   * expired at `now`, or its account is gone.
+   */
+  signedIn(token: string, now: number): { session: Session; account: AccountView } | null {
     if (!token) return null;
     this.checkOtherWriters();
-    const hash = hashToken(token);
-    let session = this.sessions.get(hash);
-    if (!session) {
-      const row = this.db.prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM session_token WHERE token_hash = ?').get(hash) as
-        | Session
-        | undefined;
-      if (!row) return null;
-      session = keep(this.sessions, hash, Object.freeze(row), SESSIONS_KEPT);
-    }
-    return session.expiresAt > now ? session : null;
+    const session = this.session(token);
+    const account = session && session.expiresAt > now ? this.account(session.userId) : null;
+    return session && account ? { session, account } : null;
   }
 
-  /** The account as a signed-in request sees it; null once it is gone. */
-  account(userId: number): AccountView | null {
-    this.checkOtherWriters();
+  private session(token: string): Session | null {
+    const hash = hashToken(token);
+    const kept = this.sessions.get(hash);
+    if (kept) return kept;
+    const row = this.db.prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM session_token WHERE token_hash = ?').get(hash) as
+      | Session
+      | undefined;
+    return row ? keep(this.sessions, hash, Object.freeze(row), SESSIONS_KEPT) : null;
+  }
+
+  private account(userId: number): AccountView | null {
     const kept = this.accounts.get(userId);
     if (kept) return kept;
     const user = userRecord(this.db, userId);
     if (!user) return null;
     if (user.sysPermissionList) Object.freeze(user.sysPermissionList);
-    const sites = Object.freeze(sitesOfUser(this.db, userId).map(freezeSite));
+    const sites = Object.freeze(sitesOfUser(this.db, userId).map((site) => Object.freeze(site)));
     const byHost = new Map(sites.map((s) => [s.host, s]));
     const byId = new Map(sites.map((s) => [s.id, s]));
     const last = lastSite(this.db, userId);
     const view: AccountView = {
       user: Object.freeze(user),
       sites,
-      lastSite: last ? (byId.get(last.id) ?? freezeSite(last)) : null,
+      lastSite: last ? (byId.get(last.id) ?? null) : null,
       siteByHost: (host) => byHost.get(host) ?? null,
       siteById: (id) => byId.get(id) ?? null,
     };

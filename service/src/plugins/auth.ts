@@ -35,8 +35,7 @@ export function installAuth(app: FastifyInstance, deps: { db: Database; now: () 
 
   const requireUser: Guard = async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const session = token ? accounts.session(token, now()) : null;
-    const account = session ? accounts.account(session.userId) : null;
+    const account = token ? accounts.signedIn(token, now())?.account : null;
     if (!account) throw new ApiError(401, '认证失败，无法访问系统资源');
     request.user = account.user;
     request.account = account;
