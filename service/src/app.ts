@@ -30,7 +30,8 @@ import { extRoutes } from './routes/ext';
 import { alarmExtRoutes } from './routes/alarmExt';
 import { demoAlarmRoutes, type DemoClock } from './routes/demoAlarms';
 import { createAlarmDesk, type AlarmDesk } from './alarms/desk';
-import { hubSender, NO_PUSH, pushRouter, type PushSender } from './push/sender';
+import { hubSender, NO_PUSH, PUSH_QUEUE_LIMITS, pushRouter, queuedSender, type PushSender } from './push/sender';
+import { NO_PUSH_SERVICES, remotePushServices, type PushServiceSettings } from './push/services';
 import { alertReceiptRoutes } from './routes/alertReceipts';
 import { ALARM_LADDER_TICK_MS, canHearAlarms } from './alarms/topic';
 import { createAlarmSimulation, type AlarmSimulation } from './sim/alarms';
@@ -97,6 +98,8 @@ export interface BuildOptions {
   /** The Chinese font of compliance packs, and its face inside a .ttc collection. */
   pdfFont?: string;
   pdfFontFamily?: string;
+  /** The real push services (FCM, APNs) alarm pushes go to; none by default. */
+  push?: PushServiceSettings;
 }
 
 /**
@@ -291,7 +294,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const alarmsOn = features.has(FEATURES.alarms);
   const receiptsOn = features.has(FEATURES.alertReceipts);
   const pushHub = demo ? new PushHub() : null;
-  const push: PushSender = alarmsOn ? pushRouter({ ...(pushHub ? { demo: hubSender(pushHub) } : {}) }) : NO_PUSH;
+  const senders: Parameters<typeof pushRouter>[0] = pushHub ? { demo: hubSender(pushHub) } : {};
+  for (const [platform, service] of Object.entries(remotePushServices(opts.push ?? NO_PUSH_SERVICES, app.log))) {
+    const onError = (err: unknown): void => app.log.warn({ platform, err: err instanceof Error ? err.message : String(err) }, 'push request failed');
+    senders[platform as keyof typeof senders] = queuedSender(service, PUSH_QUEUE_LIMITS, onError);
+    app.addHook('onClose', async () => service.close?.());
+  }
+  const push: PushSender = alarmsOn ? pushRouter(senders) : NO_PUSH;
   const desk = createAlarmDesk({ db, stomp: alarmsOn ? stomp : { publish: () => 0 }, push, now, log: app.log, receipts: receiptsOn });
   const alarmSim = createAlarmSimulation({ db, desk, now, rand: seededRandom(20261225), perSiteHour: opts.alarmsPerHour ?? DEFAULT_ALARMS_PER_HOUR });
   app.decorate('alarms', { desk, sim: alarmSim });

@@ -7,6 +7,8 @@ import type { FeatureName } from '@ovenlark/contract';
 import { ALL_FEATURES, isFeatureName } from './ext/features';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './siteTime';
 import type { RabbitSettings } from './live/rabbitmq';
+import { APNS_URLS, type ApnsEnvironment } from './push/apns';
+import type { PushServiceSettings } from './push/services';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,6 +44,8 @@ export interface Settings {
   /** WebAuthn relying party of step-up proofs: its id (the app's host name) and the page origins it accepts. */
   webauthnRpId: string;
   webauthnOrigins: string[];
+  /** The real push services alarm pushes go to, besides the demo's stand-in. */
+  push: PushServiceSettings;
 }
 
 export interface BrokerSettings extends RabbitSettings {
@@ -54,6 +58,7 @@ export interface BrokerSettings extends RabbitSettings {
 export const BROKER_KINDS = ['embedded', 'rabbitmq'] as const;
 
 export const DEFAULT_PORT = 8880;
+export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com/';
 /** Simulated alarms per site and hour unless set otherwise. */
 export const DEFAULT_ALARMS_PER_HOUR = 3;
 // Debian's fonts-noto-cjk; the family is the simplified-Chinese face of the collection.
@@ -87,6 +92,17 @@ export const USAGE = `Usage: tsx service/src/main.ts [options]
   --webauthn-origins L the page origins step-up proofs may come from, comma-separated (env
                        OVENLARK_WEBAUTHN_ORIGINS; default: the relying party's host on any port)
   --print-public-key   create the sign-in key if missing, print its public half (base64 SPKI), exit
+  Real push services (alarm pushes to phones that registered with them; secrets only in the files):
+  --fcm-credentials FILE  Firebase service account JSON (env OVENLARK_FCM_CREDENTIALS; default: no FCM)
+  --fcm-url URL           FCM API base (env OVENLARK_FCM_URL, default ${DEFAULT_FCM_URL})
+  --fcm-token-url URL     OAuth2 token endpoint (env OVENLARK_FCM_TOKEN_URL, default the file's token_uri)
+  --apns-key FILE         APNs .p8 key (env OVENLARK_APNS_KEY; default: no APNs); with it:
+  --apns-key-id ID        the key's id (env OVENLARK_APNS_KEY_ID)
+  --apns-team-id ID       the developer team's id (env OVENLARK_APNS_TEAM_ID)
+  --apns-topic BUNDLE     the app's bundle id (env OVENLARK_APNS_TOPIC)
+  --apns-environment ENV  production|sandbox (env OVENLARK_APNS_ENVIRONMENT, default production)
+  --apns-url URL          APNs base, overriding the environment's (env OVENLARK_APNS_URL)
+  --apns-critical         the app holds Apple's critical-alert entitlement (env OVENLARK_APNS_CRITICAL=1)
   --broker KIND        embedded|rabbitmq: where the apps' live messages go (env OVENLARK_BROKER, default embedded)
   With --broker rabbitmq (addresses comma-separated, one per node):
   --rabbitmq-amqp URLS        AMQP addresses, no credentials (env OVENLARK_RABBITMQ_AMQP, default amqp://127.0.0.1:5672)
@@ -166,6 +182,71 @@ function parseExtOff(text: string): FeatureName[] | 'all' {
   });
 }
 
+/** A push service's address: https, or plain http to a stand-in on this machine. */
+function parsePushUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name}: not an address: ${text}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) throw new SettingsError(`${name}: ${text} must use https`);
+  if (url.username || url.password) throw new SettingsError(`${name}: ${url.host} carries credentials; they belong in the key files`);
+  return url.href;
+}
+
+const APPLE_ID = /^[A-Z0-9]{10}$/;
+
+function parsePush(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv): PushServiceSettings {
+  const text = (flag: string, name: string): string | undefined => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : env[name] || undefined;
+  };
+  const credentialsFile = text('fcm-credentials', 'OVENLARK_FCM_CREDENTIALS');
+  const fcmUrl = text('fcm-url', 'OVENLARK_FCM_URL');
+  const tokenUrl = text('fcm-token-url', 'OVENLARK_FCM_TOKEN_URL');
+  const fcm = credentialsFile
+    ? {
+        credentialsFile: path.resolve(credentialsFile),
+        url: parsePushUrl('--fcm-url', fcmUrl ?? DEFAULT_FCM_URL),
+        tokenUrl: tokenUrl === undefined ? null : parsePushUrl('--fcm-token-url', tokenUrl),
+      }
+    : null;
+
+  const apnsParts = {
+    '--apns-key': text('apns-key', 'OVENLARK_APNS_KEY'),
+    '--apns-key-id': text('apns-key-id', 'OVENLARK_APNS_KEY_ID'),
+    '--apns-team-id': text('apns-team-id', 'OVENLARK_APNS_TEAM_ID'),
+    '--apns-topic': text('apns-topic', 'OVENLARK_APNS_TOPIC'),
+  };
+  const given = Object.values(apnsParts).filter((v) => v !== undefined).length;
+  if (given > 0 && given < 4) {
+    const missing = Object.entries(apnsParts).filter(([, v]) => v === undefined).map(([flag]) => flag);
+    throw new SettingsError(`APNs needs --apns-key, --apns-key-id, --apns-team-id and --apns-topic together; missing ${missing.join(', ')}`);
+  }
+  const environmentText = text('apns-environment', 'OVENLARK_APNS_ENVIRONMENT') ?? 'production';
+  const environment = (Object.keys(APNS_URLS) as ApnsEnvironment[]).find((e) => e === environmentText);
+  if (!environment) throw new SettingsError(`--apns-environment: production or sandbox, not ${environmentText}`);
+  const { '--apns-key': keyFile, '--apns-key-id': keyId, '--apns-team-id': teamId, '--apns-topic': topic } = apnsParts;
+  if (keyId !== undefined && !APPLE_ID.test(keyId)) throw new SettingsError(`--apns-key-id: ten capitals and digits, not ${keyId}`);
+  if (teamId !== undefined && !APPLE_ID.test(teamId)) throw new SettingsError(`--apns-team-id: ten capitals and digits, not ${teamId}`);
+  if (topic !== undefined && !/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(topic)) throw new SettingsError(`--apns-topic: a bundle id such as com.example.app, not ${topic}`);
+  const apnsUrl = text('apns-url', 'OVENLARK_APNS_URL');
+  const apns =
+    keyFile && keyId && teamId && topic
+      ? {
+          keyFile: path.resolve(keyFile),
+          keyId,
+          teamId,
+          topic,
+          environment,
+          url: parsePushUrl('--apns-url', apnsUrl ?? APNS_URLS[environment]),
+          critical: values['apns-critical'] === true || env.OVENLARK_APNS_CRITICAL === '1',
+        }
+      : null;
+  return { fcm, apns };
+}
+
 /** Flags win over the environment, the environment over the defaults. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   let values;
@@ -198,6 +279,16 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         'broker-address': { type: 'string' },
         'pdf-font': { type: 'string' },
         'pdf-font-family': { type: 'string' },
+        'fcm-credentials': { type: 'string' },
+        'fcm-url': { type: 'string' },
+        'fcm-token-url': { type: 'string' },
+        'apns-key': { type: 'string' },
+        'apns-key-id': { type: 'string' },
+        'apns-team-id': { type: 'string' },
+        'apns-topic': { type: 'string' },
+        'apns-environment': { type: 'string' },
+        'apns-url': { type: 'string' },
+        'apns-critical': { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -241,6 +332,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         : null,
     pdfFont: path.resolve(values['pdf-font'] ?? (env.OVENLARK_PDF_FONT || DEFAULT_PDF_FONT)),
     pdfFontFamily: values['pdf-font-family'] ?? (env.OVENLARK_PDF_FONT_FAMILY || DEFAULT_PDF_FONT_FAMILY),
+    push: parsePush(values, env),
   };
 }
 

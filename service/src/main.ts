@@ -6,6 +6,7 @@ import { deleteDatabase } from './db';
 import { RabbitLive } from './live/rabbitmq';
 import { DEMO_ACCOUNT } from './seed/accounts';
 import { checkedSigninKey, openCheckedDatabase, StartError } from './startChecks';
+import { PushCredentialsError } from './push/jwt';
 
 /** The machine's clock, moved on by whatever a test asks. */
 function offsetClock(): DemoClock {
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     broker: settings.broker,
     pdfFont: settings.pdfFont,
     pdfFontFamily: settings.pdfFontFamily,
+    push: settings.push,
   });
 
   let closing = false;
@@ -92,12 +94,15 @@ async function main(): Promise<void> {
     process.stderr.write(`WARNING: no RabbitMQ node at ${settings.broker?.amqpUrls.join(', ')} took the service's connection within ${BROKER_WAIT_MS / 1000} s; still trying\n`);
   }
   if (settings.broker) process.stdout.write(`Live messages through RabbitMQ: the app connects to ${settings.broker.webStompUrl}\n`);
+  const { fcm, apns } = settings.push;
+  if (fcm) process.stdout.write(`Alarm pushes to Android phones through FCM at ${fcm.url}\n`);
+  if (apns) process.stdout.write(`Alarm pushes to iPhones through APNs (${apns.environment}) at ${apns.url} for ${apns.topic}\n`);
   process.stdout.write(`Demo account: ${DEMO_ACCOUNT.userName} / ${DEMO_ACCOUNT.password}\n`);
 }
 
 main().catch((err: unknown) => {
   // A known cause gets its one line; anything else keeps its stack for the bug report.
-  if (err instanceof StartError) process.stderr.write(`ovenlark: ${err.message}\n`);
+  if (err instanceof StartError || err instanceof PushCredentialsError) process.stderr.write(`ovenlark: ${err.message}\n`);
   else process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });

@@ -64,6 +64,26 @@ describe('readSettings', () => {
       { OVENLARK_BROKER: 'rabbitmq' },
       { broker: { amqpUrls: ['amqp://192.0.2.1:5672', 'amqp://192.0.2.2:5672'], managementUrls: ['https://192.0.2.1/mgmt/'], brokerAddresses: ['192.0.2.1', '192.0.2.2'] } },
     ],
+    ['no real push service by default', [], {}, { push: { fcm: null, apns: null } }],
+    [
+      'FCM from its credentials file, at Google by default',
+      [],
+      { OVENLARK_FCM_CREDENTIALS: 'keys/fcm.json' },
+      { push: { fcm: { credentialsFile: path.resolve('keys/fcm.json'), url: 'https://fcm.googleapis.com/', tokenUrl: null }, apns: null } },
+    ],
+    [
+      'APNs in production by default, without the critical entitlement',
+      ['--apns-key', 'k.p8', '--apns-key-id', 'ABC123DEFG', '--apns-team-id', 'TEAM123456', '--apns-topic', 'com.example.ovenlark'],
+      {},
+      { push: { apns: { keyFile: path.resolve('k.p8'), keyId: 'ABC123DEFG', teamId: 'TEAM123456', topic: 'com.example.ovenlark', environment: 'production', url: 'https://api.push.apple.com/', critical: false } } },
+    ],
+    [
+      'APNs in the sandbox, critical, from the environment',
+      [],
+      { OVENLARK_APNS_KEY: 'k.p8', OVENLARK_APNS_KEY_ID: 'ABC123DEFG', OVENLARK_APNS_TEAM_ID: 'TEAM123456', OVENLARK_APNS_TOPIC: 'com.example.ovenlark', OVENLARK_APNS_ENVIRONMENT: 'sandbox', OVENLARK_APNS_CRITICAL: '1' },
+      { push: { apns: { environment: 'sandbox', url: 'https://api.sandbox.push.apple.com/', critical: true } } },
+    ],
+    ['a push stand-in on loopback over plain http', ['--fcm-credentials', 'f.json', '--fcm-url', 'http://127.0.0.1:9999/'], {}, { push: { fcm: { url: 'http://127.0.0.1:9999/' } } }],
   ])('reads %s', (_, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -83,6 +103,11 @@ describe('readSettings', () => {
     ['credentials in a broker address', ['--broker', 'rabbitmq', '--rabbitmq-amqp', 'amqp://guest:guest@127.0.0.1:5672']],
     ['a management address that is not http', ['--broker', 'rabbitmq', '--rabbitmq-management', 'amqp://127.0.0.1:15672']],
     ['a broker address that is no IP address', ['--broker', 'rabbitmq', '--broker-address', 'broker.example.com']],
+    ['APNs without its team and topic', ['--apns-key', 'k.p8', '--apns-key-id', 'ABC123DEFG']],
+    ['an APNs key id that is not one', ['--apns-key', 'k.p8', '--apns-key-id', 'abc', '--apns-team-id', 'TEAM123456', '--apns-topic', 'com.example.app']],
+    ['an unknown APNs environment', ['--apns-environment', 'staging']],
+    ['a push service over plain http off this machine', ['--fcm-credentials', 'f.json', '--fcm-url', 'http://fcm.example.com/']],
+    ['credentials in a push service address', ['--fcm-credentials', 'f.json', '--fcm-token-url', 'https://user:pw@oauth.example.com/token']],
   ])('refuses %s', (_, argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

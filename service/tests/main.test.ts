@@ -129,6 +129,14 @@ describe('start failures', () => {
     }
   });
 
+  it('ends the start on a push credentials file it cannot use, with one line naming it and nothing of its content', async () => {
+    const file = path.join(dataDir, 'fcm.json');
+    fs.writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: 'p', client_email: 'e', private_key_id: 'k', private_key: 'not-a-key-secret' }));
+    const { code, stderr } = await failedStart(['--fcm-credentials', file]);
+    expect(code).not.toBe(0);
+    expect(stderr).toEqual([`ovenlark: FCM credentials ${file}: private_key is not a PEM key`]);
+  });
+
   it('repairs nothing by itself: --reset makes a damaged database new', async () => {
     fs.writeFileSync(databasePath(dataDir), 'not a database\n'.repeat(100));
     expect((await failedStart([])).code).not.toBe(0);

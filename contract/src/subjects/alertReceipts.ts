@@ -82,6 +82,9 @@ export function interruptionLevelOfGrade(grade: number, criticalEntitled: boolea
   return criticalEntitled ? 'critical' : 'time-sensitive';
 }
 
+/** The iOS thread alarm notifications are grouped in, pushed and posted by the app alike. */
+export const ALARM_THREAD_ID = 'ovenlark-alarms';
+
 /**
  * The notification category of an alarm (iOS `aps.category`, the app's own action type on
  * Android): it carries the "确认" button, which acknowledges without opening the app.

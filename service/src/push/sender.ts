@@ -15,10 +15,11 @@ export interface OutgoingPush {
 }
 
 /**
- * sent: the push service took it. unreachable: not this time (service down, refused, timed out,
- * queue full, no such service configured). unregistered: the id is gone for good; forget it.
+ * sent: the push service took it. unreachable: not this time (service down, timed out, queue full,
+ * no such service configured). refused: the service will not take this message (its credentials,
+ * its size). unregistered: the id is gone for good; forget it.
  */
-export type PushOutcome = 'sent' | 'unreachable' | 'unregistered';
+export type PushOutcome = 'sent' | 'unreachable' | 'refused' | 'unregistered';
 
 /** Where pushes go. Never rejects: every failure is an outcome. */
 export interface PushSender {

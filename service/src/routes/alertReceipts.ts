@@ -72,6 +72,7 @@ export const alertReceiptRoutes: FastifyPluginAsync<AlertReceiptDeps> = async (a
       pruneTestPushes(db, now() - TEST_PUSH_KEPT_MS);
       const { pushId: id, sentAt, outcome } = await desk.sendTest(to);
       if (outcome === 'unregistered') throw new ApiError(409, '本机的推送登记已失效，请重新打开应用后再试');
+      if (outcome === 'refused') throw new ApiError(502, '推送服务拒收了测试报警，请联系管理员');
       if (outcome !== 'sent') throw new ApiError(503, '推送服务暂时无法送达，请稍后再试');
       return { code: 200, message: '测试报警已发送', pushId: id, sentAt };
     },

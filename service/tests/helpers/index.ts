@@ -1,3 +1,4 @@
 export { sealForTest } from './seal';
 export * from './service';
 export * from './pushStream';
+export * from './pushStandIns';
