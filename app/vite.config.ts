@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl, checkStompUrl } from './build/checkBaseUrl.ts';
+import { HOME_BANNER, LOGIN_BANNER_PATH } from './src/config/firstPictures.ts';
 import { stompSettings } from './src/config/stomp.ts';
 import { deferIonicElements } from './build/deferredElements.ts';
 import { preloadFirstScreen } from './build/startPreload.ts';
@@ -18,6 +19,8 @@ const FIRST_SCREENS = {
   androidPrompt: ['src/launch/AndroidPrivacyPrompt.vue'],
 };
 
+const STATIC_PICTURES = /[\\/]src[\\/]static[\\/](?!images[\\/]tabbar[\\/])/;
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const setting = (name: string): string | undefined => env[name] ?? process.env[name];
@@ -28,11 +31,15 @@ export default defineConfig(({ command, mode }) => {
   // A misspelt broker setting stops the build, not the app at its start.
   stompSettings({ VITE_STOMP_CREDENTIALS: setting('VITE_STOMP_CREDENTIALS'), VITE_STOMP_DESTINATION_CODEC: setting('VITE_STOMP_DESTINATION_CODEC') });
   return {
-    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS)],
+    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS, { login: LOGIN_BANNER_PATH, pictureServer: setting('VITE_IMG_URL'), signedIn: `src/${HOME_BANNER}` })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2022',
       manifest: true,
+      // The packaged pictures are one table (src/utils/staticUrl.ts): inlined, every screen that
+      // shows one of them would carry all of them in its code. As files, each is fetched when shown;
+      // only the tab bar's few tiny icons stay inline, so a tab's icon never waits when it is chosen.
+      assetsInlineLimit: (file: string) => (STATIC_PICTURES.test(file) ? false : undefined),
       rolldownOptions: {
         // Ionic's component modules register custom elements as a side effect; without this
         // every component ships in the first load whether the app uses it or not.

@@ -37,8 +37,9 @@ if (!entry) throw new Error('no entry chunk in the manifest: run `npm run build`
 const routes: Record<string, string[]> = {
   'pages/login': ['src/pages/login.vue'],
   'pages/home/index/index': ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue'],
-  // The picker sheet and the chart library come later, when asked for; they are not counted here.
-  'pages/mine/historicalData/historicalData': ['src/pages/mine/historicalData/historicalData.vue'],
+  // Screens other than the first two are reached through the screens' table. The picker sheet and
+  // the chart library come later, when asked for; they are not counted here.
+  'pages/mine/historicalData/historicalData': ['src/router/screens.ts', 'src/pages/mine/historicalData/historicalData.vue'],
 };
 const BUDGET_KB = 85;
 let over = false;

@@ -2,6 +2,8 @@
 // the login route as an iPhone sees it (login form under the consent popup) and as an Android phone
 // sees it (the Android privacy prompt), and the home tab of a signed-in user.
 // Run: npm run bench:lighthouse -w bench (builds the app itself).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -17,7 +19,10 @@ interface Figures {
   performance: number;
   accessibility: number;
   bestPractices: number;
+  fcp: number;
   lcp: number;
+  /** When the largest paint's picture loaded, if it was one: what delays it. */
+  lcpPicture: string;
   tbt: number;
   cls: number;
   /** Audits of the two checked categories that did not pass, for whoever fixes them. */
@@ -29,6 +34,15 @@ function chromeFlags(): string[] {
   // Chromium refuses to run as root with its sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
+}
+
+// Lighthouse's own audit of the largest paint's element fails with this chromium; its metrics
+// still say when the largest paint's picture loaded.
+function lcpPictureOf(lhr: Result): string {
+  const metrics = (lhr.audits['metrics']?.details as { items?: Record<string, number | undefined>[] } | undefined)?.items?.[0];
+  const start = metrics?.lcpLoadStart;
+  const end = metrics?.lcpLoadEnd;
+  return start === undefined || end === undefined ? 'not a picture' : `a picture loaded from ${Math.round(start)} to ${Math.round(end)} ms`;
 }
 
 function figuresOf(lhr: Result): Figures {
@@ -43,12 +57,17 @@ function figuresOf(lhr: Result): Figures {
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
+    fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
+    lcpPicture: lcpPictureOf(lhr),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     failing,
   };
 }
+
+const reportName = (url: string, userAgent: string): string =>
+  `${new URL(url).pathname.split('/').filter(Boolean).join('-')}-${userAgent.includes('Android') ? 'android' : 'iphone'}`;
 
 /** One Lighthouse run in a Chromium of its own, so no run sees another's cache or storage. */
 async function audit(url: string, userAgent: string, prepare?: (debuggingPort: number) => Promise<void>): Promise<Figures> {
@@ -71,6 +90,9 @@ async function audit(url: string, userAgent: string, prepare?: (debuggingPort: n
     if (new URL(result.lhr.finalDisplayedUrl).pathname !== new URL(url).pathname) {
       throw new Error(`Lighthouse measured ${result.lhr.finalDisplayedUrl} instead of ${url}`);
     }
+    // The whole report, for a look at what a figure is made of (LIGHTHOUSE_REPORT_DIR names a folder).
+    const reportDir = process.env.LIGHTHOUSE_REPORT_DIR;
+    if (reportDir) writeFileSync(join(reportDir, `${reportName(url, userAgent)}.json`), JSON.stringify(result.lhr));
     return figuresOf(result.lhr);
   } finally {
     chrome.kill();
@@ -108,9 +130,10 @@ try {
     console.log(`${name}:`);
     console.log(
       `  performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}, ` +
-        `LCP ${Math.round(f.lcp)} ms, TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}` +
+        `FCP ${Math.round(f.fcp)} ms, LCP ${Math.round(f.lcp)} ms, TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}` +
         (misses.length > 0 ? ` NOT MET (${misses.join(', ')})` : ' met'),
     );
+    console.log(`  largest paint: ${f.lcpPicture}`);
     if (f.failing.length > 0) console.log(`  not passed: ${f.failing.join(', ')}`);
   }
 } finally {

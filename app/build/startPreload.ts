@@ -29,6 +29,22 @@ export interface FirstScreens {
 
 type ScriptStarts = Exclude<keyof FirstScreens, 'everyStart'>;
 
+/** The largest picture of each first screen: what the browser should fetch before the screen asks for it. */
+export interface FirstPictures {
+  /** The login screen's banner, a path on the picture server. */
+  login: string;
+  /** The picture server as the build names it (VITE_IMG_URL); unset, the page's own origin. */
+  pictureServer: string | undefined;
+  /** The home tab's banner, a packaged picture (a path from the app's folder). */
+  signedIn: string;
+}
+
+/** What the script adds as image preloads, resolved at build time where it can be. */
+export interface PicturePreloads {
+  login: { server: string; path: string };
+  signedIn: string;
+}
+
 export interface LinkedFiles {
   scripts: string[];
   styles: string[];
@@ -67,25 +83,37 @@ export function filesBeyondEntry(bundle: Rolldown.OutputBundle, moduleIds: reado
   return { scripts, styles };
 }
 
+/** The output name of a packaged picture. */
+function packagedFile(bundle: Rolldown.OutputBundle, root: string, path: string): string {
+  const wanted = resolve(root, path);
+  const asset = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => resolve(root, name) === wanted));
+  if (!asset) throw new Error(`no packaged picture ${path}`);
+  return asset.fileName;
+}
+
 /**
  * A classic script (no module, no inline code, so the page's script policy holds) that links the
  * further files of the screen this start will show, judged from what the browser has stored. A
  * wrong guess costs only a download.
  */
-export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string {
+export function preloadScript(files: Record<ScriptStarts, LinkedFiles>, pictures: PicturePreloads): string {
   return `(function () {
   var has = function (keys) {
     for (var i = 0; i < keys.length; i++) if (!localStorage.getItem(keys[i])) return false;
     return true;
   };
   var files;
+  var picture;
   try {
     var all = ${JSON.stringify(files)};
     // As the app judges it (src/launch/privacyPrompt.ts): Android by its user agent.
     var prompt = /android/i.test(navigator.userAgent) && localStorage.getItem(${JSON.stringify(PROMPT_ACCEPTED[0])}) !== ${JSON.stringify(PROMPT_ACCEPTED[1])};
     var consent = has(${JSON.stringify(CONSENT_KEYS)});
-    files = prompt ? all.androidPrompt : consent ? all.signedIn : all.firstLaunch;
-    if (!prompt && consent && !has(${JSON.stringify(SESSION_KEYS)})) return;
+    var session = consent && has(${JSON.stringify(SESSION_KEYS)});
+    files = prompt ? all.androidPrompt : session ? all.signedIn : consent ? null : all.firstLaunch;
+    // The Android prompt has no picture; the login screen shows its banner under the consent popup too.
+    var pictures = ${JSON.stringify(pictures)};
+    picture = prompt ? null : session ? pictures.signedIn : (pictures.login.server || location.origin).replace(/\\/$/, '') + pictures.login.path;
   } catch (e) {
     return;
   }
@@ -94,10 +122,15 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string 
     var link = document.createElement('link');
     link.rel = rel;
     if (rel === 'modulepreload') link.as = 'script';
-    link.crossOrigin = '';
+    if (rel === 'preload') {
+      link.as = 'image';
+      link.setAttribute('fetchpriority', 'high');
+    } else link.crossOrigin = '';
     link.setAttribute('href', href);
     document.head.appendChild(link);
   };
+  if (picture) add('preload', picture);
+  if (!files) return;
   files.scripts.forEach(function (href) { add('modulepreload', href); });
   files.styles.forEach(function (href) { add('stylesheet', href); });
 })();
@@ -110,7 +143,7 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>): string 
  * its way: the login screen's as part of the page, the rest from a script that reads what is stored.
  * The entry and those files also carry the compile hint.
  */
-export function preloadFirstScreen(screens: FirstScreens): Plugin[] {
+export function preloadFirstScreen(screens: FirstScreens, pictures: FirstPictures): Plugin[] {
   let base = '/';
   let root = process.cwd();
   let scriptName: string | null = null;
@@ -141,7 +174,10 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin[] {
         const signedIn = beyondEveryStart(linked(screens.signedIn));
         const firstLaunch = beyondEveryStart(linked(screens.firstLaunch));
         const androidPrompt = beyondEveryStart(linked(screens.androidPrompt));
-        const source = preloadScript({ signedIn, firstLaunch, androidPrompt });
+        const source = preloadScript({ signedIn, firstLaunch, androidPrompt }, {
+          login: { server: pictures.pictureServer ?? '', path: pictures.login },
+          signedIn: base + packagedFile(bundle, root, pictures.signedIn),
+        });
         scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
         firstScripts = new Set([...everyStart.scripts, ...signedIn.scripts, ...firstLaunch.scripts, ...androidPrompt.scripts]);
       },
@@ -153,7 +189,8 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin[] {
         return [
           ...everyStart.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
           ...everyStart.styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href }, injectTo: 'head' as const })),
-          { tag: 'script', attrs: { async: true, src: base + scriptName }, injectTo: 'head' },
+          // Asked for at once: it decides what the start fetches next, and async scripts wait otherwise.
+          { tag: 'script', attrs: { async: true, fetchpriority: 'high', src: base + scriptName }, injectTo: 'head' },
         ];
       },
     },

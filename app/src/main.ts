@@ -1,5 +1,4 @@
 import { IonicVue } from '@ionic/vue';
-import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -9,14 +8,15 @@ import './theme.css';
 import App from './App.vue';
 import { loadConsentSheet } from './components/privacyPopup/loadSheet';
 import { HOME_TAB } from './config/routes';
+import { afterFirstPaint } from './launch/afterFirstPaint';
 import { startLaunchEntry } from './launch/automaticEntry';
 import { startLaunchLoads } from './launch/startup';
 import { inNativeShell, installPlatform, type Platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { onQuit } from './platform/web/app';
 import { createConsoleLog } from './platform/web/log';
-import { createAppRouter, loadSignedInScreens } from './router';
-import { connectSessionEnd } from './store/modules/user';
+import { createAppRouter, loadSignedInScreens, prefetchScreenTable } from './router';
+import { connectSessionEnd } from './store/load';
 import { loadCapabilities } from './utils/capabilities';
 import { getText, StorageKeys } from './utils/storage';
 
@@ -31,11 +31,16 @@ function start(platform: Platform): void {
   // entry: what the service offers is asked for at once too.
   if (getText(StorageKeys.authToken)) void loadCapabilities();
   startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(createPinia()).use(router);
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   onQuit(() => app.unmount());
   void router.isReady().then(() => {
     app.mount('#app');
     markMounted();
+    afterFirstPaint(() => {
+      const warn = (what: string) => (error: unknown) => platform.log.warn(`${what} not loaded ahead`, error);
+      prefetchScreenTable().catch(warn('screen table'));
+      import('./store/pinia').then(({ pinia }) => app.use(pinia), warn('session store'));
+    });
   });
 }
 

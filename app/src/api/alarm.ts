@@ -1,4 +1,4 @@
-import { ALARM_PHOTO_FIELD, endpoints, type AlarmDetails, type AlarmListBody, type Envelope } from '@ovenlark/contract';
+import { ALARM_PHOTO_FIELD, alarmEndpoints, type AlarmDetails, type AlarmListBody, type Envelope } from '@ovenlark/contract';
 import { appConfig } from '@/config';
 import { platform, type PickedImage, type UploadResponse } from '@/platform';
 import { request } from '@/utils/request';
@@ -11,12 +11,12 @@ const OPEN_ALARMS: AlarmListBody = { status: 0, grade: 0 };
 
 /** The entered site's open alarms of every grade; `dataList` holds them. */
 export function findAlarmDetailsVx(): Promise<Envelope<AlarmDetails[]>> {
-  return request<Envelope<AlarmDetails[]>>({ url: endpoints.findAlarmDetailsVx.path, method: 'post', data: { ...OPEN_ALARMS } });
+  return request<Envelope<AlarmDetails[]>>({ url: alarmEndpoints.findAlarmDetailsVx.path, method: 'post', data: { ...OPEN_ALARMS } });
 }
 
 /** The upload address: base URL, path, then `id` and `remakes` (the service's spelling), percent-encoded. */
 export function alarmUploadUrl(id: number | string, remark: string): string {
-  return `${appConfig.baseUrl}${endpoints.updatyeAlarmDetails.path}?id=${encodeURIComponent(String(id))}&remakes=${encodeURIComponent(remark)}`;
+  return `${appConfig.baseUrl}${alarmEndpoints.updatyeAlarmDetails.path}?id=${encodeURIComponent(String(id))}&remakes=${encodeURIComponent(remark)}`;
 }
 
 export interface AlarmHandling {

@@ -1,5 +1,5 @@
 import {
-  endpoints,
+  alarmExtEndpoints,
   type AlarmActionAnswer,
   type AlarmDetailAnswer,
   type AlarmHistoryBody,
@@ -14,46 +14,46 @@ import { request } from '@/utils/request';
 
 /** A page of the entered site's alarms still waiting on someone, filtered. */
 export function findAlarmTriage(data: AlarmTriageBody): Promise<AlarmPageAnswer> {
-  return request<AlarmPageAnswer>({ url: endpoints.alarmTriage.path, method: 'post', data });
+  return request<AlarmPageAnswer>({ url: alarmExtEndpoints.alarmTriage.path, method: 'post', data });
 }
 
 /** A page of the entered site's handled alarms whose start lies in the period. */
 export function findAlarmHistory(data: AlarmHistoryBody): Promise<AlarmPageAnswer> {
-  return request<AlarmPageAnswer>({ url: endpoints.alarmHistory.path, method: 'post', data });
+  return request<AlarmPageAnswer>({ url: alarmExtEndpoints.alarmHistory.path, method: 'post', data });
 }
 
 /** One alarm with its history of steps, on any of the user's sites. */
 export function getAlarmDetail(id: number): Promise<AlarmDetailAnswer> {
-  return request<AlarmDetailAnswer>({ url: endpoints.alarmDetail.path, method: 'get', params: { id } });
+  return request<AlarmDetailAnswer>({ url: alarmExtEndpoints.alarmDetail.path, method: 'get', params: { id } });
 }
 
 /** The people of the entered site an alarm can be assigned to. */
 export function getAlarmPeople(): Promise<AlarmPeopleAnswer> {
-  return request<AlarmPeopleAnswer>({ url: endpoints.alarmPeople.path, method: 'get' });
+  return request<AlarmPeopleAnswer>({ url: alarmExtEndpoints.alarmPeople.path, method: 'get' });
 }
 
 export function acknowledgeAlarms(alarms: AlarmVersion[]): Promise<AlarmActionAnswer> {
-  return request<AlarmActionAnswer>({ url: endpoints.alarmAcknowledge.path, method: 'post', data: { alarms } });
+  return request<AlarmActionAnswer>({ url: alarmExtEndpoints.alarmAcknowledge.path, method: 'post', data: { alarms } });
 }
 
 export function assignAlarm(alarm: AlarmVersion, userId: number): Promise<AlarmActionAnswer> {
-  return request<AlarmActionAnswer>({ url: endpoints.alarmAssign.path, method: 'post', data: { id: alarm.id, version: alarm.version, userId } });
+  return request<AlarmActionAnswer>({ url: alarmExtEndpoints.alarmAssign.path, method: 'post', data: { id: alarm.id, version: alarm.version, userId } });
 }
 
 export function handBackAlarm(alarm: AlarmVersion): Promise<AlarmActionAnswer> {
-  return request<AlarmActionAnswer>({ url: endpoints.alarmHandBack.path, method: 'post', data: { id: alarm.id, version: alarm.version } });
+  return request<AlarmActionAnswer>({ url: alarmExtEndpoints.alarmHandBack.path, method: 'post', data: { id: alarm.id, version: alarm.version } });
 }
 
 export function verifyAlarm(alarm: AlarmVersion): Promise<AlarmActionAnswer> {
-  return request<AlarmActionAnswer>({ url: endpoints.alarmVerify.path, method: 'post', data: { id: alarm.id, version: alarm.version } });
+  return request<AlarmActionAnswer>({ url: alarmExtEndpoints.alarmVerify.path, method: 'post', data: { id: alarm.id, version: alarm.version } });
 }
 
 /** Tells the service the push client id this session's phone listens under now. */
 export function setAlarmPushClient(clientId: string): Promise<unknown> {
-  return request({ url: endpoints.alarmPushClient.path, method: 'post', data: { clientId }, quiet: true });
+  return request({ url: alarmExtEndpoints.alarmPushClient.path, method: 'post', data: { clientId }, quiet: true });
 }
 
 /** The handling photo as a picture the screen can show (it needs the session's token). */
 export function alarmPhotoPath(id: number): string {
-  return `${endpoints.alarmPhoto.path}?id=${encodeURIComponent(String(id))}`;
+  return `${alarmExtEndpoints.alarmPhoto.path}?id=${encodeURIComponent(String(id))}`;
 }

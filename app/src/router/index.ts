@@ -6,14 +6,19 @@ import { getText, StorageKeys } from '@/utils/storage';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../other/**/*.vue']);
+const screenTable = (): Promise<typeof import('./screens')> => import('./screens');
+// The screens a start shows first load without the table.
+const firstScreens: Readonly<Record<string, Loader>> = {
+  [ENTRY_PATH]: () => import('@/pages/login.vue'),
+  [HOME_TAB]: () => import('@/pages/home/index/index.vue'),
+};
 const emptyScreen: Loader = () => import('@/components/EmptyScreen.vue');
 const tabsFrame: Loader = () => import('@/components/TabsFrame.vue');
 const screenElements = (): Promise<unknown> => import('./screenElements');
 
 /** Every screen but the login screen brings the title-bar and icon elements it may show. */
 function loaderFor(entry: RouteEntry): Loader {
-  const load = screens[`../${entry.path}.vue`] ?? emptyScreen;
+  const load: Loader = firstScreens[`/${entry.path}`] ?? (() => screenTable().then(({ loadScreen }) => loadScreen(entry.path) ?? emptyScreen()));
   if (`/${entry.path}` === ENTRY_PATH) return load;
   return () => Promise.all([load(), screenElements()]).then(([screen]) => screen);
 }
@@ -44,6 +49,11 @@ export function buildRoutes(): RouteRecordRaw[] {
 export function loadSignedInScreens(): Promise<unknown> {
   const home = findRoute(HOME_TAB);
   return Promise.all([tabsFrame(), home ? loaderFor(home)() : Promise.resolve()]);
+}
+
+/** Fetches the other screens' table once the first screen is up, so opening one waits only for its own files. */
+export function prefetchScreenTable(): Promise<unknown> {
+  return screenTable();
 }
 
 export interface AppRouterOptions {

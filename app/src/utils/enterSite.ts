@@ -1,7 +1,7 @@
 import type { LogOnSite } from '@ovenlark/contract';
 import { getSignInSite } from '@/api/site';
 import { reportPushClient } from '@/launch/alarmPush';
-import { useUserStore } from '@/store/modules/user';
+import { loadUserStore } from '@/store/load';
 import { loadCapabilities } from './capabilities';
 import { failureText } from './failureText';
 import { setText, StorageKeys } from './storage';
@@ -16,7 +16,7 @@ export const ENTER_SITE_FAILED = '进入站点失败';
 export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<void> {
   setText(StorageKeys.host, site.host);
   await getSignInSite(site.id);
-  await useUserStore().GetInfo();
+  await (await loadUserStore()).GetInfo();
   void loadCapabilities().then(reportPushClient);
 }
 

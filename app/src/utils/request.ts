@@ -30,10 +30,10 @@ const DEFAULT_TIMEOUT_MS = 10000;
 
 // The session store sits above this layer (it calls the service through it), so it hands in how a
 // confirmed sign-out clears it instead of being imported here.
-let endSession: () => void = () => undefined;
+let endSession: () => void | Promise<void> = () => undefined;
 
 /** Sets what a confirmed sign-out after a 401 does to the in-memory session; called once at start-up. */
-export function onSessionEnd(handler: () => void): void {
+export function onSessionEnd(handler: () => void | Promise<void>): void {
   endSession = handler;
 }
 
@@ -84,7 +84,7 @@ function confirmSignOut(): Promise<void> {
 async function askToSignIn(): Promise<void> {
   const confirmed = await platform().dialogs.modal({ title: '系统提示', content: SESSION_EXPIRED_QUESTION, confirmText: '重新登录', cancelText: '取消' });
   if (!confirmed) return;
-  endSession();
+  await endSession();
   removeKey(StorageKeys.token);
   await platform().navigation.relaunch('/pages/login');
 }

@@ -7,6 +7,7 @@ import { COMPILE_HINT, CONSENT_KEYS, preloadFirstScreen, PROMPT_ACCEPTED, SESSIO
 
 const root = fileURLToPath(new URL('./preloadFixture/', import.meta.url));
 const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'], androidPrompt: ['prompt.js'] };
+const PICTURES = { login: '/pictures/login.png', pictureServer: undefined, signedIn: 'banner.png' };
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/132.0.0.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
@@ -24,18 +25,30 @@ const source = (path: string): string => {
 };
 
 beforeAll(async () => {
-  const output = (await build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen(SCREENS)], build: { write: false } })) as Rolldown.RolldownOutput;
+  const output = (await build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen(SCREENS, PICTURES)], build: { write: false, assetsInlineLimit: 0 } })) as Rolldown.RolldownOutput;
   files = output.output;
 }, 30000);
 
+interface Linked {
+  modulepreload: string[];
+  stylesheet: string[];
+  /** The picture preloads, as "as fetchpriority href". */
+  picture: string;
+}
+
 /** Runs the emitted script in a fresh page holding the given stored keys; returns what it linked, by kind. */
-function linkedWith(stored: readonly string[], userAgent = IPHONE): { modulepreload: string[]; stylesheet: string[] } {
-  const window = new Window({ url: 'http://localhost/', settings: { navigator: { userAgent } } });
+function linkedWith(stored: readonly string[], userAgent = IPHONE, origin = 'http://localhost'): Linked {
+  const window = new Window({ url: `${origin}/`, settings: { navigator: { userAgent } } });
   for (const key of stored) window.localStorage.setItem(key, key === PROMPT_ACCEPTED[0] ? PROMPT_ACCEPTED[1] : 'stored');
   window.eval(source(named(/start-preload-.*\.js$/)));
   const links = [...window.document.head.querySelectorAll('link')];
   const of = (rel: string): string[] => links.filter((l) => l.rel === rel).map((l) => l.getAttribute('href') ?? '').sort();
-  const found = { modulepreload: of('modulepreload'), stylesheet: of('stylesheet') };
+  const pictures = links.filter((l) => l.rel === 'preload');
+  const found = {
+    modulepreload: of('modulepreload'),
+    stylesheet: of('stylesheet'),
+    picture: pictures.map((l) => `${l.getAttribute('as') ?? ''} ${l.getAttribute('fetchpriority') ?? ''} ${l.getAttribute('href') ?? ''}`).join(', '),
+  };
   void window.happyDOM.close();
   return found;
 }
@@ -45,27 +58,48 @@ describe('preloading the first screen from the page head', () => {
     const head = source('/index.html').split('</head>')[0] ?? '';
     const linked = (rel: string): string[] => [...head.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="([^"]+)">`, 'g'))].map((m) => m[1] ?? '').sort();
     expect(linked('modulepreload')).toEqual([named(/other-.*\.js$/), named(/laterPart-.*\.js$/)].sort());
-    expect(head).toMatch(new RegExp(`<script async src="${named(/start-preload-.*\.js$/)}"></script>\\s*$`));
+    expect(head).toMatch(new RegExp(`<script async fetchpriority="high" src="${named(/start-preload-.*\.js$/)}"></script>\\s*$`));
   });
 
-  const later = { modulepreload: () => [named(/later-.*\.js$/)], stylesheet: () => [named(/later-.*\.css$/)] };
-  const sheet = { modulepreload: () => [named(/sheet-.*\.js$/)], stylesheet: () => [named(/sheet-.*\.css$/)] };
-  const none = { modulepreload: () => [], stylesheet: () => [] };
+  const homeBanner = (): string => `image high ${named(/banner-.*\.png$/)}`;
+  const loginBanner = (): string => 'image high http://localhost/pictures/login.png';
+  const later = { modulepreload: () => [named(/later-.*\.js$/)], stylesheet: () => [named(/later-.*\.css$/)], picture: homeBanner };
+  const sheet = { modulepreload: () => [named(/sheet-.*\.js$/)], stylesheet: () => [named(/sheet-.*\.css$/)], picture: loginBanner };
+  const none = { modulepreload: () => [], stylesheet: () => [], picture: loginBanner };
   it.each([
     ['a signed-in session', 'the signed-in screens', [...CONSENT_KEYS, ...SESSION_KEYS], later],
     ['consent only', 'nothing more', CONSENT_KEYS, none],
     ['nothing', 'the consent sheet', [], sheet],
     ...SESSION_KEYS.map((missing) => [`consent and a session without ${missing}`, 'nothing more', [...CONSENT_KEYS, ...SESSION_KEYS.filter((k) => k !== missing)], none] as const),
     ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, 'the consent sheet', [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], sheet] as const),
-  ] as const)('with %s stored the script links %s, never again what the page links', (_, _what, stored, expected) => {
-    expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
+  ] as const)('with %s stored the script links %s, never again what the page links, and the screen\'s banner', (_, _what, stored, expected) => {
+    expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet(), picture: expected.picture() });
   });
 
   it.each([
-    ['before its privacy prompt is accepted, the prompt whatever else is stored', [...CONSENT_KEYS, ...SESSION_KEYS], { modulepreload: () => [named(/prompt-.*\.js$/)], stylesheet: () => [] }],
+    ['before its privacy prompt is accepted, the prompt whatever else is stored', [...CONSENT_KEYS, ...SESSION_KEYS], { modulepreload: () => [named(/prompt-.*\.js$/)], stylesheet: () => [], picture: () => '' }],
     ['once it is accepted, what the start shows next', [PROMPT_ACCEPTED[0], ...CONSENT_KEYS, ...SESSION_KEYS], later],
   ])('on an Android phone the script links, %s', (_, stored, expected) => {
-    expect(linkedWith(stored, ANDROID)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet() });
+    expect(linkedWith(stored, ANDROID)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet(), picture: expected.picture() });
+  });
+
+  it.each([
+    ['the page\'s own origin when the build names none', undefined, 'image high http://127.0.0.1:8100/pictures/login.png'],
+    ['the picture server the build names', 'https://img.example.test/', 'image high https://img.example.test/pictures/login.png'],
+  ])('the login banner comes from %s', async (_, pictureServer, expected) => {
+    const output = (await build({
+      root,
+      logLevel: 'silent',
+      configFile: false,
+      plugins: [preloadFirstScreen(SCREENS, { ...PICTURES, pictureServer })],
+      build: { write: false, assetsInlineLimit: 0 },
+    })) as Rolldown.RolldownOutput;
+    const script = output.output.find((f) => /start-preload-.*\.js$/.test(f.fileName));
+    const window = new Window({ url: 'http://127.0.0.1:8100/' });
+    window.eval(script?.type === 'asset' ? String(script.source) : '');
+    const link = window.document.head.querySelector('link[rel="preload"]');
+    expect(`${link?.getAttribute('as') ?? ''} ${link?.getAttribute('fetchpriority') ?? ''} ${link?.getAttribute('href') ?? ''}`).toBe(expected);
+    void window.happyDOM.close();
   });
 
   it('the entry and the first screens\' files are compiled as they load; a screen shown later is not', () => {
@@ -74,9 +108,12 @@ describe('preloading the first screen from the page head', () => {
     expect(hinted(/further-.*\.js$/)).toBe(false);
   });
 
-  it('fails the build when a named module is in no chunk', async () => {
+  it.each([
+    ['a named module is in no chunk', { ...SCREENS, signedIn: ['gone.js'] }, PICTURES, /no chunk holds .*gone\.js/],
+    ['the home banner is not a packaged picture', SCREENS, { ...PICTURES, signedIn: 'gone.png' }, /no packaged picture gone\.png/],
+  ])('fails the build when %s', async (_, screens, pictures, error) => {
     await expect(
-      build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen({ ...SCREENS, signedIn: ['gone.js'] })], build: { write: false } }),
-    ).rejects.toThrow(/no chunk holds .*gone\.js/);
+      build({ root, logLevel: 'silent', configFile: false, plugins: [preloadFirstScreen(screens, pictures)], build: { write: false, assetsInlineLimit: 0 } }),
+    ).rejects.toThrow(error);
   });
 });

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { connectSessionEnd } from '@/store/modules/user';
+import { connectSessionEnd } from '@/store/load';
 
 /** A fresh fake phone and session store for one test. */
 export function freshPlatform(): FakePlatform {

@@ -7,7 +7,7 @@ import { takeAutomaticEntry } from '@/launch/automaticEntry';
 import { runStartUpStep } from '@/launch/startUpStep';
 import { isSite, type SiteRef } from '@/launch/storedEntry';
 import { platform } from '@/platform';
-import { useUserStore } from '@/store/modules/user';
+import { loadUserStore } from '@/store/load';
 import { hasConsent } from '@/utils/consent';
 import { encrypt } from '@/utils/encrypt';
 import { enterSite, enterSiteFailureText } from '@/utils/enterSite';
@@ -50,7 +50,6 @@ function sendFailureText(failure: unknown): string {
 
 export function useLogin() {
   const { dialogs, navigation, log } = platform();
-  const store = useUserStore();
 
   const form = reactive({ username: '', password: '', code: '', uuid: '' });
   const codeText = ref(CODE_BUTTON_TEXT);
@@ -168,6 +167,7 @@ export function useLogin() {
           clientId: clientId.value,
           brand: brand.value,
         };
+        const store = await loadUserStore();
         const answer = await store.Login(await encrypt(credentials));
         store.SET_TOKEN(answer.token);
         setText(StorageKeys.token, answer.token);

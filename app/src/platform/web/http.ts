@@ -9,7 +9,6 @@ import {
   type UploadRequest,
   type UploadResponse,
 } from '../types';
-import { boundaryOf, multipartBody } from './multipart';
 
 async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -74,6 +73,8 @@ export function createWebHttp(): Http {
         if (name.toLowerCase() === 'content-type') given = value;
         else headers[name] = value;
       }
+      // Uploads are rare and come late: the body's writer is not part of the first load.
+      const { boundaryOf, multipartBody } = await import('./multipart');
       const { body, contentType } = await multipartBody(req.formData ?? {}, req, boundaryOf(given));
       headers['Content-Type'] = contentType;
       return send(req.url, { method: 'POST', headers, body }, req.timeoutMs, async (response) => ({

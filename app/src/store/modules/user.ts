@@ -1,10 +1,11 @@
 import { rolesHold, rolesOf, type InfoAnswer, type LoginAnswer, type LoginBody, type LogOnSite, type User } from '@ovenlark/contract';
 import { defineStore } from 'pinia';
+import '@/store/pinia';
 import * as auth from '@/api/auth';
 import { closeAlarmBanner } from '@/launch/alarmPush';
+import { provideUserStore } from '@/store/load';
 import { clearKeptPushes } from '@/launch/pushInbox';
 import { clearCapabilities } from '@/utils/capabilities';
-import { onSessionEnd } from '@/utils/request';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
 interface UserState {
@@ -88,7 +89,4 @@ export const useUserStore = defineStore('user', {
   },
 });
 
-/** Lets the request layer clear this store when a 401 sign-out is confirmed. */
-export function connectSessionEnd(): void {
-  onSessionEnd(() => useUserStore().LogOut());
-}
+provideUserStore(useUserStore);

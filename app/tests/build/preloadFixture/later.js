@@ -1,6 +1,7 @@
 import './later.css';
 import { shared } from './shared.js';
 import { laterPart } from './laterPart.js';
+import banner from './banner.png';
 
-document.title = shared() + laterPart();
+document.title = shared() + laterPart() + banner;
 document.addEventListener('click', () => import('./further.js'));
