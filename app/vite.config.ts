@@ -3,8 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { checkBaseUrl, checkStompUrl } from './build/checkBaseUrl.ts';
 import { HOME_BANNER, LOGIN_BANNER_PATH } from './src/config/firstPictures.ts';
+import { IONIC_MODE } from './src/config/ionicMode.ts';
 import { stompSettings } from './src/config/stomp.ts';
 import { deferIonicElements } from './build/deferredElements.ts';
+import { singleModeStyles } from './build/singleModeStyles.ts';
 import { preloadFirstScreen } from './build/startPreload.ts';
 import { steadyPageCallback } from './build/steadyPageCallback.ts';
 import { vueOptions } from './build/vueOptions.ts';
@@ -31,7 +33,7 @@ export default defineConfig(({ command, mode }) => {
   // A misspelt broker setting stops the build, not the app at its start.
   stompSettings({ VITE_STOMP_CREDENTIALS: setting('VITE_STOMP_CREDENTIALS'), VITE_STOMP_DESTINATION_CODEC: setting('VITE_STOMP_DESTINATION_CODEC') });
   return {
-    plugins: [deferIonicElements(), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS, { login: LOGIN_BANNER_PATH, pictureServer: setting('VITE_IMG_URL'), signedIn: `src/${HOME_BANNER}` })],
+    plugins: [deferIonicElements(), singleModeStyles(IONIC_MODE), steadyPageCallback(), vue(vueOptions), preloadFirstScreen(FIRST_SCREENS, { login: LOGIN_BANNER_PATH, pictureServer: setting('VITE_IMG_URL'), signedIn: `src/${HOME_BANNER}` })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2022',

@@ -7,6 +7,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 import App from './App.vue';
 import { loadConsentSheet } from './components/privacyPopup/loadSheet';
+import { IONIC_MODE } from './config/ionicMode';
 import { HOME_TAB } from './config/routes';
 import { afterFirstPaint } from './launch/afterFirstPaint';
 import { startLaunchEntry } from './launch/automaticEntry';
@@ -31,7 +32,7 @@ function start(platform: Platform): void {
   // entry: what the service offers is asked for at once too.
   if (getText(StorageKeys.authToken)) void loadCapabilities();
   startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  const app = createApp(App).use(IonicVue, { mode: IONIC_MODE }).use(router);
   onQuit(() => app.unmount());
   void router.isReady().then(() => {
     app.mount('#app');
