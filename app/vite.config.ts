@@ -15,7 +15,7 @@ import { vueOptions } from './build/vueOptions.ts';
 // (src/router/index.ts, loadSignedInScreens), on a first launch the consent popup's sheet, and on
 // an Android phone the platform's privacy prompt before all of them (src/App.vue).
 const FIRST_SCREENS = {
-  everyStart: ['src/pages/login.vue'],
+  login: ['src/pages/login.vue'],
   signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'],
   firstLaunch: ['src/components/privacyPopup/ConsentSheet.vue'],
   androidPrompt: ['src/launch/AndroidPrivacyPrompt.vue'],

@@ -17,17 +17,15 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The lazily loaded modules the starts show first, as paths from the app's folder. */
 export interface FirstScreens {
-  /** What most starts show (the login screen): linked by the page itself, for every start. */
-  everyStart: readonly string[];
-  /** Beyond those, with consent and a session stored: the automatic entry's screens. */
+  /** What every start without a stored session shows: the login screen. */
+  login: readonly string[];
+  /** Instead, with consent and a session stored: the automatic entry's screens. */
   signedIn: readonly string[];
-  /** Beyond those, without consent stored: the consent popup's. */
+  /** Beyond the login screen's, without consent stored: the consent popup's. */
   firstLaunch: readonly string[];
-  /** Instead, on an Android phone that has not accepted its privacy prompt: the prompt, shown before anything. */
+  /** Beyond the login screen's, on an Android phone that has not accepted its privacy prompt: the prompt, shown before anything. */
   androidPrompt: readonly string[];
 }
-
-type ScriptStarts = Exclude<keyof FirstScreens, 'everyStart'>;
 
 /** The largest picture of each first screen: what the browser should fetch before the screen asks for it. */
 export interface FirstPictures {
@@ -96,7 +94,7 @@ function packagedFile(bundle: Rolldown.OutputBundle, root: string, path: string)
  * further files of the screen this start will show, judged from what the browser has stored. A
  * wrong guess costs only a download.
  */
-export function preloadScript(files: Record<ScriptStarts, LinkedFiles>, pictures: PicturePreloads): string {
+export function preloadScript(files: Record<keyof FirstScreens, LinkedFiles>, pictures: PicturePreloads): string {
   return `(function () {
   var has = function (keys) {
     for (var i = 0; i < keys.length; i++) if (!localStorage.getItem(keys[i])) return false;
@@ -110,7 +108,8 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>, pictures
     var prompt = /android/i.test(navigator.userAgent) && localStorage.getItem(${JSON.stringify(PROMPT_ACCEPTED[0])}) !== ${JSON.stringify(PROMPT_ACCEPTED[1])};
     var consent = has(${JSON.stringify(CONSENT_KEYS)});
     var session = consent && has(${JSON.stringify(SESSION_KEYS)});
-    files = prompt ? all.androidPrompt : session ? all.signedIn : consent ? null : all.firstLaunch;
+    // A returning user's start never shows the login screen: its files would only take bandwidth.
+    files = prompt ? [all.androidPrompt, all.login] : session ? [all.signedIn] : consent ? [all.login] : [all.login, all.firstLaunch];
     // The Android prompt has no picture; the login screen shows its banner under the consent popup too.
     var pictures = ${JSON.stringify(pictures)};
     picture = prompt ? null : session ? pictures.signedIn : (pictures.login.server || location.origin).replace(/\\/$/, '') + pictures.login.path;
@@ -130,9 +129,10 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>, pictures
     document.head.appendChild(link);
   };
   if (picture) add('preload', picture);
-  if (!files) return;
-  files.scripts.forEach(function (href) { add('modulepreload', href); });
-  files.styles.forEach(function (href) { add('stylesheet', href); });
+  files.forEach(function (screen) {
+    screen.scripts.forEach(function (href) { add('modulepreload', href); });
+    screen.styles.forEach(function (href) { add('stylesheet', href); });
+  });
 })();
 `;
 }
@@ -140,14 +140,14 @@ export function preloadScript(files: Record<ScriptStarts, LinkedFiles>, pictures
 /**
  * Every start shows a lazily loaded screen first: left to the entry, its files are asked for only
  * once the entry has run. The page's head links them instead, while the entry itself is still on
- * its way: the login screen's as part of the page, the rest from a script that reads what is stored.
- * The entry and those files also carry the compile hint.
+ * its way, from a script that reads what is stored (so a returning user's start does not fetch the
+ * login screen), with the screen's largest picture. The entry and those files also carry the
+ * compile hint.
  */
 export function preloadFirstScreen(screens: FirstScreens, pictures: FirstPictures): Plugin[] {
   let base = '/';
   let root = process.cwd();
   let scriptName: string | null = null;
-  let everyStart: LinkedFiles = { scripts: [], styles: [] };
   let firstScripts = new Set<string>();
   const preload: Plugin = {
     name: 'ovenlark:first-screen-preload',
@@ -166,20 +166,20 @@ export function preloadFirstScreen(screens: FirstScreens, pictures: FirstPicture
             modules.map((m) => (isAbsolute(m) ? m : resolve(root, m))),
             base,
           );
-        everyStart = linked(screens.everyStart);
-        const beyondEveryStart = (files: LinkedFiles): LinkedFiles => ({
-          scripts: files.scripts.filter((file) => !everyStart.scripts.includes(file)),
-          styles: files.styles.filter((file) => !everyStart.styles.includes(file)),
+        const login = linked(screens.login);
+        const beyondLogin = (files: LinkedFiles): LinkedFiles => ({
+          scripts: files.scripts.filter((file) => !login.scripts.includes(file)),
+          styles: files.styles.filter((file) => !login.styles.includes(file)),
         });
-        const signedIn = beyondEveryStart(linked(screens.signedIn));
-        const firstLaunch = beyondEveryStart(linked(screens.firstLaunch));
-        const androidPrompt = beyondEveryStart(linked(screens.androidPrompt));
-        const source = preloadScript({ signedIn, firstLaunch, androidPrompt }, {
+        const signedIn = linked(screens.signedIn);
+        const firstLaunch = beyondLogin(linked(screens.firstLaunch));
+        const androidPrompt = beyondLogin(linked(screens.androidPrompt));
+        const source = preloadScript({ login, signedIn, firstLaunch, androidPrompt }, {
           login: { server: pictures.pictureServer ?? '', path: pictures.login },
           signedIn: base + packagedFile(bundle, root, pictures.signedIn),
         });
         scriptName = this.getFileName(this.emitFile({ type: 'asset', name: 'start-preload.js', source }));
-        firstScripts = new Set([...everyStart.scripts, ...signedIn.scripts, ...firstLaunch.scripts, ...androidPrompt.scripts]);
+        firstScripts = new Set([...login.scripts, ...signedIn.scripts, ...firstLaunch.scripts, ...androidPrompt.scripts]);
       },
     },
     transformIndexHtml: {
@@ -187,9 +187,7 @@ export function preloadFirstScreen(screens: FirstScreens, pictures: FirstPicture
       handler(): HtmlTagDescriptor[] {
         if (!scriptName) return [];
         return [
-          ...everyStart.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          ...everyStart.styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href }, injectTo: 'head' as const })),
-          // Asked for at once: it decides what the start fetches next, and async scripts wait otherwise.
+          // Asked for at once: it decides what the start fetches, and async scripts wait otherwise.
           { tag: 'script', attrs: { async: true, fetchpriority: 'high', src: base + scriptName }, injectTo: 'head' },
         ];
       },

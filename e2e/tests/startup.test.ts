@@ -238,8 +238,8 @@ describe('a returning user\'s start', () => {
   });
 
   it.each([
-    // The login screen's files are part of the page for every start: most starts show it.
-    ['a returning user', signedIn, /\/assets\/TabsFrame-[\w-]+\.js$/, null],
+    // Neither start fetches the other's first screen.
+    ['a returning user', signedIn, /\/assets\/TabsFrame-[\w-]+\.js$/, /\/assets\/login-[\w-]+\.js$/],
     ['a user not signed in', consented, /\/assets\/login-[\w-]+\.js$/, /\/assets\/TabsFrame-[\w-]+\.js$/],
   ])('%s: the page head asks for the first screen\'s files before the app\'s own code has run, each one there', async (_, open, wanted, unwanted) => {
     reportOnFailure(app);

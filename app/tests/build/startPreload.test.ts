@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { COMPILE_HINT, CONSENT_KEYS, preloadFirstScreen, PROMPT_ACCEPTED, SESSION_KEYS } from '../../build/startPreload';
 
 const root = fileURLToPath(new URL('./preloadFixture/', import.meta.url));
-const SCREENS = { everyStart: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'], androidPrompt: ['prompt.js'] };
+const SCREENS = { login: ['other.js'], signedIn: ['later.js'], firstLaunch: ['sheet.js'], androidPrompt: ['prompt.js'] };
 const PICTURES = { login: '/pictures/login.png', pictureServer: undefined, signedIn: 'banner.png' };
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/132.0.0.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -54,30 +54,32 @@ function linkedWith(stored: readonly string[], userAgent = IPHONE, origin = 'htt
 }
 
 describe('preloading the first screen from the page head', () => {
-  it('the page links what every start shows, then loads the script without blocking the parser', () => {
+  it('the page links no screen itself, and loads the script at once without blocking the parser', () => {
     const head = source('/index.html').split('</head>')[0] ?? '';
     const linked = (rel: string): string[] => [...head.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="([^"]+)">`, 'g'))].map((m) => m[1] ?? '').sort();
-    expect(linked('modulepreload')).toEqual([named(/other-.*\.js$/), named(/laterPart-.*\.js$/)].sort());
+    expect([...linked('modulepreload'), ...linked('stylesheet')]).toEqual([]);
     expect(head).toMatch(new RegExp(`<script async fetchpriority="high" src="${named(/start-preload-.*\.js$/)}"></script>\\s*$`));
   });
 
   const homeBanner = (): string => `image high ${named(/banner-.*\.png$/)}`;
   const loginBanner = (): string => 'image high http://localhost/pictures/login.png';
-  const later = { modulepreload: () => [named(/later-.*\.js$/)], stylesheet: () => [named(/later-.*\.css$/)], picture: homeBanner };
-  const sheet = { modulepreload: () => [named(/sheet-.*\.js$/)], stylesheet: () => [named(/sheet-.*\.css$/)], picture: loginBanner };
-  const none = { modulepreload: () => [], stylesheet: () => [], picture: loginBanner };
+  const loginFiles = (): string[] => [named(/other-.*\.js$/), named(/laterPart-.*\.js$/)];
+  // laterPart is the login screen's too, and linked once.
+  const later = { modulepreload: () => [named(/later-.*\.js$/), named(/laterPart-.*\.js$/)].sort(), stylesheet: () => [named(/later-.*\.css$/)], picture: homeBanner };
+  const sheet = { modulepreload: () => [...loginFiles(), named(/sheet-.*\.js$/)].sort(), stylesheet: () => [named(/sheet-.*\.css$/)], picture: loginBanner };
+  const login = { modulepreload: () => loginFiles().sort(), stylesheet: () => [], picture: loginBanner };
   it.each([
     ['a signed-in session', 'the signed-in screens', [...CONSENT_KEYS, ...SESSION_KEYS], later],
-    ['consent only', 'nothing more', CONSENT_KEYS, none],
-    ['nothing', 'the consent sheet', [], sheet],
-    ...SESSION_KEYS.map((missing) => [`consent and a session without ${missing}`, 'nothing more', [...CONSENT_KEYS, ...SESSION_KEYS.filter((k) => k !== missing)], none] as const),
-    ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, 'the consent sheet', [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], sheet] as const),
-  ] as const)('with %s stored the script links %s, never again what the page links, and the screen\'s banner', (_, _what, stored, expected) => {
+    ['consent only', 'the login screen', CONSENT_KEYS, login],
+    ['nothing', 'the login screen and the consent sheet', [], sheet],
+    ...SESSION_KEYS.map((missing) => [`consent and a session without ${missing}`, 'the login screen', [...CONSENT_KEYS, ...SESSION_KEYS.filter((k) => k !== missing)], login] as const),
+    ...CONSENT_KEYS.map((missing) => [`a session without ${missing}`, 'the login screen and the consent sheet', [...CONSENT_KEYS.filter((k) => k !== missing), ...SESSION_KEYS], sheet] as const),
+  ] as const)('with %s stored the script links %s, each file once, and the screen\'s banner', (_, _what, stored, expected) => {
     expect(linkedWith(stored)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet(), picture: expected.picture() });
   });
 
   it.each([
-    ['before its privacy prompt is accepted, the prompt whatever else is stored', [...CONSENT_KEYS, ...SESSION_KEYS], { modulepreload: () => [named(/prompt-.*\.js$/)], stylesheet: () => [], picture: () => '' }],
+    ['before its privacy prompt is accepted, the prompt and the login screen whatever else is stored', [...CONSENT_KEYS, ...SESSION_KEYS], { modulepreload: () => [...loginFiles(), named(/prompt-.*\.js$/)].sort(), stylesheet: () => [], picture: () => '' }],
     ['once it is accepted, what the start shows next', [PROMPT_ACCEPTED[0], ...CONSENT_KEYS, ...SESSION_KEYS], later],
   ])('on an Android phone the script links, %s', (_, stored, expected) => {
     expect(linkedWith(stored, ANDROID)).toEqual({ modulepreload: expected.modulepreload(), stylesheet: expected.stylesheet(), picture: expected.picture() });
