@@ -1,7 +1,0 @@
-// The largest picture of each first screen, named once for the screen and for the build, whose
-// page head asks for it before the screen's code has run.
-
-/** The login screen's banner, a path on the picture server. */
-export const LOGIN_BANNER_PATH = '/zivo_vareded/vx/home/login.png';
-/** The home tab's banner, a packaged picture. */
-export const HOME_BANNER = 'static/home/bg.png';
