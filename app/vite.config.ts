@@ -22,8 +22,6 @@ const FIRST_SCREENS = {
   androidPrompt: ['src/launch/AndroidPrivacyPrompt.vue'],
 };
 
-const STATIC_PICTURES = /[\\/]src[\\/]static[\\/](?!images[\\/]tabbar[\\/])/;
-
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const setting = (name: string): string | undefined => env[name] ?? process.env[name];
@@ -39,10 +37,6 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       manifest: true,
-      // The packaged pictures are one table (src/utils/staticUrl.ts): inlined, every screen that
-      // shows one of them would carry all of them in its code. As files, each is fetched when shown;
-      // only the tab bar's few tiny icons stay inline, so a tab's icon never waits when it is chosen.
-      assetsInlineLimit: (file: string) => (STATIC_PICTURES.test(file) ? false : undefined),
       rolldownOptions: {
         // Ionic's component modules register custom elements as a side effect; without this
         // every component ships in the first load whether the app uses it or not.
