@@ -2,10 +2,13 @@ import { appConfig } from '@/config';
 import { platform, type PushMessage, type PushPayload } from '@/platform';
 import { ALARM_TAB, acknowledgeFromPush, alarmOfPayload, openAlarm, showAlarmBanner } from './alarmPush';
 import { keepPush } from './pushInbox';
+import { recordPushStages, startReceipts } from './pushReceipts';
 
 export const NOTIFICATION_VIBRATION_MS = 500;
 export { ALARM_TAB };
 const PERMISSION_QUESTION = '是否前往打开通知权限';
+/** Where a tapped test alarm leads: the screen that sent it, to read the round trip. */
+export const ALERT_READINESS_PATH = '/pages/mine/alertReadiness/index';
 
 /** The notification sound is a deployment setting; the demo service serves one. */
 export function notificationSoundUrl(): string {
@@ -34,14 +37,21 @@ export function onPushReceived(message: PushMessage): void {
   feedback.playSound(notificationSoundUrl()).catch((error: unknown) => log.warn('notification sound failed', error));
   const text = typeof record?.content === 'string' && record.content ? record.content : message.content;
   const alarm = alarmOfPayload(record);
+  recordPushStages(record, ['received']);
   // An alarm on the web has its own banner; any other message the phone will not post gets the
-  // general one. Either way it is kept for the alarm list.
+  // general one. Either way it is kept for the alarm list. Only a notification the phone showed
+  // counts as shown: the app's own banner may go unseen in a pocket.
   const alarmBannerShown = showAlarmBanner(message.title, text, record);
-  push.notify({ title: message.title, text, payload: record ?? message.payload, ...(alarm ? { acknowledge: true } : {}) }).catch((error: unknown) => {
-    log.warn('notification not posted; shown in the app', error);
-    keepPush(message.title, text, { banner: !alarmBannerShown });
-  });
+  push.notify({ title: message.title, text, payload: record ?? message.payload, ...(alarm ? { acknowledge: true } : {}) }).then(
+    () => recordPushStages(record, ['shown']),
+    (error: unknown) => {
+      log.warn('notification not posted; shown in the app', error);
+      keepPush(message.title, text, { banner: !alarmBannerShown });
+    },
+  );
 }
+
+const isTestAlarm = (payload: unknown): boolean => !!payload && typeof payload === 'object' && (payload as { kind?: unknown }).kind === 'test-alarm';
 
 /**
  * A tapped notification opens the alarm list, or the alarm an alarm push names (above the list).
@@ -49,13 +59,16 @@ export function onPushReceived(message: PushMessage): void {
  */
 export function onNotificationTapped(payload?: unknown): void {
   const { navigation, log } = platform();
+  // A tapped notification was received and shown, whether or not the phone told so before.
+  recordPushStages(payload, ['received', 'shown', 'opened']);
   const alarm = alarmOfPayload(payload);
-  const opened = alarm ? openAlarm(alarm.alarmId) : navigation.switchTab(ALARM_TAB);
+  const opened = alarm ? openAlarm(alarm.alarmId) : isTestAlarm(payload) ? navigation.open(ALERT_READINESS_PATH) : navigation.switchTab(ALARM_TAB);
   opened.catch((error: unknown) => log.warn('could not open the alarm list', error));
 }
 
 /** "确认" chosen on an alarm's notification. */
 export function onNotificationAcknowledged(payload: unknown): void {
+  recordPushStages(payload, ['received', 'shown', 'opened']);
   const alarm = alarmOfPayload(payload);
   if (alarm) void acknowledgeFromPush(alarm.alarmId);
 }
@@ -67,6 +80,7 @@ export async function initApp(): Promise<void> {
   const { push, dialogs, log } = platform();
   for (const off of detach) off();
   detach = [push.onTap(onNotificationTapped), push.onReceive(onPushReceived), push.onAcknowledge(onNotificationAcknowledged)];
+  startReceipts();
   const authorization = await push.authorization().catch((error: unknown) => {
     log.warn('notification authorisation unknown', error);
     return 'unsupported' as const;

@@ -198,12 +198,49 @@ export interface Push {
   onTap(listener: (payload: unknown) => void): () => void;
   /** "确认" was chosen on a posted notification (never on a platform without notification buttons). */
   onAcknowledge(listener: (payload: unknown) => void): () => void;
-  /** Posts a notification with the system's default sound; never replaces an earlier one. */
+  /**
+   * Posts a notification with the system's default sound; never replaces an earlier one. Resolves
+   * only once the system took it for showing; rejects when the phone will not show it.
+   */
   notify(notification: LocalNotification): Promise<void>;
   authorization(): Promise<NotificationAuthorization>;
   /** Whether this device has a settings page the app can open for its notifications. */
   canOpenNotificationSettings(): boolean;
   openNotificationSettings(): Promise<void>;
+}
+
+/** One setting of the phone that decides whether an alarm rings, as it stands now. */
+export type AlertGateId = 'notifications' | 'channels' | 'do-not-disturb' | 'full-screen' | 'time-sensitive' | 'battery';
+
+/**
+ * "on": lets alarms through; "critical": on, and even through silent mode (iOS); "quiet": the
+ * alarm channels are there but turned down; "not-asked": the user was never asked.
+ */
+export type AlertGateState = 'on' | 'critical' | 'off' | 'quiet' | 'not-asked';
+
+export interface AlertGate {
+  id: AlertGateId;
+  state: AlertGateState;
+  /** What the user can do about it here: open the system screen for it, or be asked. */
+  fix: 'settings' | 'ask' | null;
+}
+
+/** What became of one push on this phone; the receipt the service is told. */
+export interface PushReceiptRecord {
+  pushId: string;
+  stage: 'received' | 'shown' | 'opened';
+  /** Milliseconds since 1970 on the phone. */
+  at: number;
+}
+
+/** The gates an alarm passes on its way to ringing on this phone, and the way to fix each. */
+export interface AlertSetup {
+  /** Only the gates this device has, in the order a user goes through them. */
+  gates(): Promise<AlertGate[]>;
+  /** Opens the system screen for the gate, or asks the user where the gate is a question. */
+  fix(gate: AlertGateId): Promise<void>;
+  /** Receipts the phone recorded itself while the app was not running; each handed over once. */
+  takeReceipts(): Promise<PushReceiptRecord[]>;
 }
 
 export interface Feedback {
@@ -420,4 +457,5 @@ export interface Platform {
   bluetooth: Bluetooth;
   files: Files;
   keys: StepUpKeys;
+  alerts: AlertSetup;
 }

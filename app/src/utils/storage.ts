@@ -14,6 +14,7 @@ export const StorageKeys = {
   navBarHieght: 'navBarHieght',
   recentSites: 'recentSites',
   sampleDNCData: 'sampleDNCData',
+  pushReceipts: 'pushReceipts',
 } as const;
 
 export function getText(key: string): string {

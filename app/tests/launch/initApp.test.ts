@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALARM_TAB, initApp, notificationSoundUrl, resetLaunch, startPushOnce } from '@/launch/initApp';
+import { ALARM_TAB, ALERT_READINESS_PATH, initApp, notificationSoundUrl, onNotificationAcknowledged, onNotificationTapped, resetLaunch, startPushOnce } from '@/launch/initApp';
+import { flushReceipts, restartReceipts } from '@/launch/pushReceipts';
+import { clearCapabilities, loadCapabilities } from '@/utils/capabilities';
 import { alarmBanner, closeAlarmBanner } from '@/launch/alarmPush';
 import { bannerPush, clearKeptPushes, KEPT_PUSHES_MAX, keptPushes } from '@/launch/pushInbox';
 import type { PushMessage } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import type { FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '../helpers/platform';
+import { bodiesTo, ok, serve } from '../helpers/fakeService';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -147,5 +150,54 @@ describe('the root view’s start-up', () => {
     startPushOnce();
     await settle();
     expect(fake.dialogs.modals).toHaveLength(1);
+  });
+});
+
+describe('what the phone tells the service of an alarm push', () => {
+  const pushId = 'd'.repeat(32);
+  const alarmPush = (): PushMessage => message({ payload: { content: '3号灶燃气浓度超限', kind: 'alarm', alarmId: 5, siteId: 1, grade: 1, pushId } });
+
+  async function withReceipts(): Promise<void> {
+    restartReceipts();
+    clearCapabilities();
+    serve(fake, { 'ext/capabilities': () => ok([{ name: 'alert-receipts', version: 1 }]), 'ext/alert/receipts': () => ok(undefined, { accepted: 1 }) });
+    await loadCapabilities();
+  }
+  const told = async (): Promise<string[]> => {
+    await flushReceipts();
+    return (bodiesTo(fake, 'ext/alert/receipts') as { receipts: { pushId: string; stage: string }[] }[]).flatMap((b) => b.receipts.map((r) => `${r.pushId === pushId ? 'push' : r.pushId} ${r.stage}`));
+  };
+
+  it.each([
+    ['shown by the phone', 'android', 'granted', ['push received', 'push shown']],
+    ['notifications denied on the web: only the in-app banner, so not shown', 'web', 'denied', ['push received']],
+  ] as const)('%s', async (_case, platformName, auth, expected) => {
+    await withReceipts();
+    fake.systemInfo.platform = platformName;
+    fake.push.auth = auth;
+    fake.push.hasSettings = false;
+    await initApp();
+    fake.push.receive(alarmPush());
+    fake.push.receive(alarmPush()); // the same push twice is told once
+    await settle();
+    expect(await told()).toEqual(expected);
+    closeAlarmBanner();
+  });
+
+  it.each([
+    ['a tap', onNotificationTapped],
+    ['"确认" on the notification', onNotificationAcknowledged],
+  ])('%s tells received, shown and opened', async (_case, act) => {
+    await withReceipts();
+    act({ kind: 'alarm', alarmId: 5, siteId: 1, pushId });
+    expect(await told()).toEqual(['push received', 'push shown', 'push opened']);
+  });
+
+  it('a tapped test alarm opens the screen that sent it', async () => {
+    await withReceipts();
+    onNotificationTapped({ kind: 'test-alarm', pushId, content: '测试报警' });
+    await settle();
+    expect(fake.navigation.log).toEqual([{ kind: 'open', path: ALERT_READINESS_PATH, query: undefined }]);
+    expect(await told()).toEqual(['push received', 'push shown', 'push opened']);
   });
 });

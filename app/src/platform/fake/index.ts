@@ -1,4 +1,7 @@
 import type {
+  AlertGate,
+  AlertGateId,
+  AlertSetup,
   AppControl,
   StepUpKeyAssertion,
   StepUpKeyCreation,
@@ -30,6 +33,7 @@ import type {
   UploadRequest,
   PictureRequest,
   PictureResponse,
+  PushReceiptRecord,
   UploadResponse,
 } from '../types';
 import { FakeBluetooth } from './bluetooth';
@@ -368,6 +372,26 @@ export class FakeKeys implements StepUpKeys {
   }
 }
 
+/** The phone's alarm gates as the test sets them; `fixed` lists the gates the user was sent to fix. */
+export class FakeAlertSetup implements AlertSetup {
+  gateList: AlertGate[] = [{ id: 'notifications', state: 'on', fix: 'settings' }];
+  readonly fixed: AlertGateId[] = [];
+  /** Receipts the phone recorded itself, handed over at the next take. */
+  kept: PushReceiptRecord[] = [];
+  gates(): Promise<AlertGate[]> {
+    return Promise.resolve(this.gateList.map((gate) => ({ ...gate })));
+  }
+  fix(gate: AlertGateId): Promise<void> {
+    this.fixed.push(gate);
+    return Promise.resolve();
+  }
+  takeReceipts(): Promise<PushReceiptRecord[]> {
+    const taken = this.kept;
+    this.kept = [];
+    return Promise.resolve(taken);
+  }
+}
+
 /** A small picture for the picker; `path` stands for the phone's local file path. */
 export function fakeImage(fileName = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xff, 0xd9]): PickedImage {
   return { path: `file:///fake/${fileName}`, file: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName };
@@ -388,6 +412,7 @@ export interface FakePlatform extends Platform {
   bluetooth: FakeBluetooth;
   files: FakeFiles;
   keys: FakeKeys;
+  alerts: FakeAlertSetup;
   systemInfo: SystemInfo;
 }
 
@@ -408,6 +433,7 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
     bluetooth: new FakeBluetooth(),
     files: new FakeFiles(),
     keys: new FakeKeys(),
+    alerts: new FakeAlertSetup(),
     systemInfo,
     system: { info: () => systemInfo },
   };

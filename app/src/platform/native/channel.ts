@@ -1,18 +1,8 @@
+import { ALERT_CHANNELS, alertChannelOfGrade, interruptionLevelOfGrade, type AlertChannel } from '@ovenlark/contract';
 import type { LocalNotification } from '../types';
 
 export type NotificationUrgency = 'alarm' | 'routine';
-
-/** The Android channel alarms are posted on; routine messages use the plugin's default channel. */
-export const ALARM_CHANNEL = {
-  id: 'ovenlark_alarms',
-  name: '火灾、燃气与火焰报警',
-  description: '火灾、燃气泄漏和无人看管明火的报警',
-  // IMPORTANCE_HIGH: sound and a heads-up banner, and not folded away with routine messages.
-  importance: 4,
-  // VISIBILITY_PUBLIC: shown in full on the lock screen.
-  visibility: 1,
-  vibration: true,
-} as const;
+export type InterruptionLevel = ReturnType<typeof interruptionLevelOfGrade>;
 
 /** iOS groups notifications by thread; alarms keep a thread of their own. */
 export const THREAD = { alarm: 'ovenlark-alarms', routine: 'ovenlark-messages' } as const;
@@ -21,9 +11,13 @@ export const THREAD = { alarm: 'ovenlark-alarms', routine: 'ovenlark-messages' }
 const ALARM_WORDS = /火灾|火情|火警|起火|着火|明火|火焰|灭火|燃气|煤气|天然气|液化气|可燃气|气体泄漏|漏气|\b(?:fire|flame|gas)\b/i;
 const KIND_FIELDS = ['alarmType', 'type', 'kind', 'category'] as const;
 
+function payloadRecord(payload: unknown): Record<string, unknown> | null {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+}
+
 function payloadTexts(payload: unknown): string[] {
-  if (!payload || typeof payload !== 'object') return [];
-  const record = payload as Record<string, unknown>;
+  const record = payloadRecord(payload);
+  if (!record) return [];
   return [...KIND_FIELDS, 'title', 'content'].map((field) => record[field]).filter((value): value is string => typeof value === 'string');
 }
 
@@ -31,4 +25,29 @@ function payloadTexts(payload: unknown): string[] {
 export function notificationUrgency(notification: Pick<LocalNotification, 'title' | 'text' | 'payload'>): NotificationUrgency {
   const texts = [notification.title, notification.text, ...payloadTexts(notification.payload)];
   return texts.some((text) => ALARM_WORDS.test(text)) ? 'alarm' : 'routine';
+}
+
+/**
+ * The grade a notification rings at: the alarm's own where the service sent one; a test alarm
+ * rings as the worst alarm would, so it proves the path a fire takes; else the word rule's.
+ */
+function ringingGrade(notification: Pick<LocalNotification, 'title' | 'text' | 'payload'>): number | null {
+  const record = payloadRecord(notification.payload);
+  const grade = record?.grade;
+  if (typeof grade === 'number' && Number.isInteger(grade) && grade >= 1) return grade;
+  if (record?.kind === 'test-alarm') return 1;
+  return notificationUrgency(notification) === 'alarm' ? 1 : null;
+}
+
+export interface AlertPlacement {
+  channel: AlertChannel;
+  interruptionLevel: InterruptionLevel;
+  thread: (typeof THREAD)[NotificationUrgency];
+}
+
+/** Where a notification goes: its Android channel, its iOS interruption level and thread. */
+export function alertPlacement(notification: Pick<LocalNotification, 'title' | 'text' | 'payload'>, criticalEntitled: boolean): AlertPlacement {
+  const grade = ringingGrade(notification);
+  if (grade === null) return { channel: ALERT_CHANNELS.status, interruptionLevel: 'active', thread: THREAD.routine };
+  return { channel: alertChannelOfGrade(grade), interruptionLevel: interruptionLevelOfGrade(grade, criticalEntitled), thread: THREAD.alarm };
 }

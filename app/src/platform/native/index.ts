@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { createNativeAlertSetup } from './alertSetup';
 import { createNativeAppControl } from './app';
 import { installBackButton } from './backButton';
 import { NativeBluetooth } from './bluetooth';
@@ -9,6 +10,7 @@ import { createNativeFiles } from './files';
 import { createNativeKeys } from './keys';
 import { createNativeImagePicker } from './images';
 import { notificationSettingsOpener } from './notificationSettings';
+import { alertNotifications } from './plugins/alertNotifications';
 import { appPlugin } from './plugins/app';
 import { bluetoothLe } from './plugins/bluetoothLe';
 import { camera, CameraResultType, CameraSource } from './plugins/camera';
@@ -54,13 +56,22 @@ export async function createNativePlatform(router: Router): Promise<Platform> {
     });
   }
   // iOS: the app's own page of the system settings, which the Bluetooth plugin can open.
-  const openSettings = notificationSettingsOpener(ios ? 'ios' : 'android', notificationSettings, () => bluetoothLe.openAppSettings());
+  const openAppSettings = (): Promise<void> => bluetoothLe.openAppSettings();
+  const openSettings = notificationSettingsOpener(ios ? 'ios' : 'android', notificationSettings, openAppSettings);
 
   return {
     ...web,
     storage: stored.storage,
     system: createNativeSystem({ platform: ios ? 'ios' : 'android', brand: info.manufacturer, statusBarHeight: bar.height }),
-    push: createNativePush({ push: pushNotifications, local: localNotifications, log, android: !ios, openSettings }),
+    push: createNativePush({ push: pushNotifications, local: localNotifications, alerts: alertNotifications, log, android: !ios, openSettings }),
+    alerts: createNativeAlertSetup({
+      ios,
+      plugin: alertNotifications,
+      settings: notificationSettings,
+      openAppSettings,
+      askPermission: () => localNotifications.requestPermissions(),
+      log,
+    }),
     feedback: createNativeFeedback((options) => haptics.vibrate(options), log),
     app,
     images: createNativeImagePicker((options) => camera.getPhoto({ ...options, resultType: CameraResultType.Uri, source: CameraSource.Prompt })),

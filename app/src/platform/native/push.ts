@@ -1,6 +1,8 @@
+import { ALARM_ACKNOWLEDGE_ACTION, ALARM_NOTIFICATION_CATEGORY } from '@ovenlark/contract';
 import type { Log, LocalNotification, NotificationAuthorization, Push, PushMessage, PushPayload } from '../types';
-import { ALARM_CHANNEL, THREAD, notificationUrgency } from './channel';
+import { alertPlacement } from './channel';
 import type { ListenerHandle } from './bluetooth';
+import type { AlertNotificationsPlugin } from './plugins/alertNotifications';
 
 type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 
@@ -18,7 +20,7 @@ export interface PushApi {
   addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<ListenerHandle>;
   addListener(eventName: 'registrationError', listener: (error: { error: string }) => void): Promise<ListenerHandle>;
   addListener(eventName: 'pushNotificationReceived', listener: (message: RemoteMessage) => void): Promise<ListenerHandle>;
-  addListener(eventName: 'pushNotificationActionPerformed', listener: (action: { notification: RemoteMessage }) => void): Promise<ListenerHandle>;
+  addListener(eventName: 'pushNotificationActionPerformed', listener: (action: { actionId: string; notification: RemoteMessage }) => void): Promise<ListenerHandle>;
 }
 
 export interface LocalNotificationSpec {
@@ -37,7 +39,6 @@ export interface LocalNotificationsApi {
   schedule(options: { notifications: LocalNotificationSpec[] }): Promise<unknown>;
   checkPermissions(): Promise<{ display: PermissionState }>;
   requestPermissions(): Promise<{ display: PermissionState }>;
-  createChannel(channel: typeof ALARM_CHANNEL): Promise<void>;
   registerActionTypes(options: { types: { id: string; actions: { id: string; title: string; foreground?: boolean }[] }[] }): Promise<void>;
   addListener(
     eventName: 'localNotificationActionPerformed',
@@ -45,8 +46,11 @@ export interface LocalNotificationsApi {
   ): Promise<ListenerHandle>;
 }
 
-/** The buttons of an alarm notification: "确认" takes the alarm on without opening the app's screen. */
-export const ALARM_ACTIONS = { id: 'ovenlark-alarm', acknowledge: 'acknowledge' } as const;
+/**
+ * The buttons of an alarm notification: "确认" takes the alarm on without opening the app's screen.
+ * The same category carries the button on remote pushes (iOS `aps.category`).
+ */
+export const ALARM_ACTIONS = { id: ALARM_NOTIFICATION_CATEGORY, acknowledge: ALARM_ACKNOWLEDGE_ACTION } as const;
 
 export const CLIENT_ID_TIMEOUT_MS = 10000;
 
@@ -79,6 +83,7 @@ function authorizationOf(state: PermissionState): NotificationAuthorization {
 export interface NativePushOptions {
   push: PushApi;
   local: LocalNotificationsApi;
+  alerts: AlertNotificationsPlugin;
   log: Log;
   android: boolean;
   openSettings: () => Promise<void>;
@@ -86,10 +91,10 @@ export interface NativePushOptions {
 
 /**
  * Push over the platform's push service (the registration token is the client id), with messages
- * that arrive while the app runs posted as local notifications. Alarms about fire, gas and flames go
- * on a high-importance channel (Android) and a thread of their own (iOS).
+ * that arrive while the app runs posted by the app's own plugin: on the alarm channel of their
+ * grade (Android), at the interruption level of their grade in a thread of their own (iOS).
  */
-export function createNativePush({ push, local, log, android, openSettings }: NativePushOptions): Push {
+export function createNativePush({ push, local, alerts, log, android, openSettings }: NativePushOptions): Push {
   const receivers = new Set<(message: PushMessage) => void>();
   const tappers = new Set<(payload: unknown) => void>();
   const ackers = new Set<(payload: unknown) => void>();
@@ -97,12 +102,13 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
   let token = '';
   let registering: Promise<string> | null = null;
   let listening: Promise<void> | null = null;
-  let channel: Promise<void> | null = null;
+  let criticalEntitled: Promise<boolean> | null = null;
   // Ids only grow, so a new notification never replaces an earlier one.
   let nextId = Math.floor(Date.now() / 1000) % 1_000_000_000;
 
-  const tapped = (payload: unknown): void => {
-    for (const listener of [...tappers]) listener(payload);
+  // Taps and "确认" come the same way from the app's own notifications and from remote pushes.
+  const acted = (actionId: string, payload: unknown): void => {
+    for (const listener of [...(actionId === ALARM_ACTIONS.acknowledge ? ackers : tappers)]) listener(payload);
   };
 
   // Listeners go on at first use, not at start-up: nothing talks to the push side before consent.
@@ -112,11 +118,10 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
         const parsed = pushMessageOf(message);
         for (const listener of [...receivers]) listener(parsed);
       }),
-      push.addListener('pushNotificationActionPerformed', (action) => tapped(pushMessageOf(action.notification).payload)),
-      local.addListener('localNotificationActionPerformed', (action) => {
-        if (action.actionId !== ALARM_ACTIONS.acknowledge) return tapped(action.notification.extra);
-        for (const listener of [...ackers]) listener(action.notification.extra);
-      }),
+      push.addListener('pushNotificationActionPerformed', (action) => acted(action.actionId, pushMessageOf(action.notification).payload)),
+      local.addListener('localNotificationActionPerformed', (action) => acted(action.actionId, action.notification?.extra)),
+      // Registered up front: a remote alarm push names this category before the app posted anything.
+      alarmActions().catch((error: unknown) => log.warn('push: alarm buttons not registered', error)),
     ]).then(
       () => undefined,
       (error: unknown) => {
@@ -160,11 +165,14 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
         throw error;
       }));
 
-  const alarmChannel = (): Promise<void> =>
-    (channel ??= local.createChannel(ALARM_CHANNEL).catch((error: unknown) => {
-      channel = null;
-      throw error;
-    }));
+  // iOS: "critical" only where the build carries Apple's entitlement; asked once.
+  const entitled = (): Promise<boolean> =>
+    android
+      ? Promise.resolve(false)
+      : (criticalEntitled ??= alerts.state().then(
+          (state) => state.criticalEntitled === true,
+          () => false,
+        ));
 
   return {
     clientId() {
@@ -199,15 +207,7 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
       return () => ackers.delete(listener);
     },
     async notify(notification: LocalNotification) {
-      const urgency = notificationUrgency(notification);
-      let channelId: string | undefined;
-      if (android && urgency === 'alarm') {
-        // Without its channel the alarm still goes out, on the default one.
-        channelId = await alarmChannel().then(
-          () => ALARM_CHANNEL.id,
-          (error: unknown) => (log.warn('push: alarm channel not created', error), undefined),
-        );
-      }
+      const placement = alertPlacement(notification, await entitled());
       // Without its buttons the notification still goes out; a tap opens the alarm.
       const buttons =
         notification.acknowledge === true &&
@@ -215,20 +215,29 @@ export function createNativePush({ push, local, log, android, openSettings }: Na
           () => true,
           (error: unknown) => (log.warn('push: alarm buttons not registered', error), false),
         ));
-      await local.schedule({
-        notifications: [
-          {
-            id: nextId++,
-            ...(buttons ? { actionTypeId: ALARM_ACTIONS.id } : {}),
-            title: notification.title,
-            body: notification.text,
-            extra: notification.payload,
-            autoCancel: true,
-            ...(channelId ? { channelId } : {}),
-            ...(android ? {} : { threadIdentifier: THREAD[urgency] }),
-          },
-        ],
-      });
+      const id = nextId++;
+      const actionType = buttons ? { actionTypeId: ALARM_ACTIONS.id } : {};
+      try {
+        await alerts.post({
+          id,
+          title: notification.title,
+          body: notification.text,
+          channelId: placement.channel,
+          interruptionLevel: placement.interruptionLevel,
+          threadIdentifier: placement.thread,
+          extra: notification.payload,
+          ...actionType,
+        });
+      } catch (error) {
+        if (await local.checkPermissions().then(({ display }) => display !== 'granted', () => false)) throw error;
+        // Without the app's own plugin the notification still goes out, on the default channel.
+        log.warn('push: posted without its channel', error);
+        await local.schedule({
+          notifications: [
+            { id, ...actionType, title: notification.title, body: notification.text, extra: notification.payload, autoCancel: true, ...(android ? {} : { threadIdentifier: placement.thread }) },
+          ],
+        });
+      }
     },
     async authorization() {
       let { display } = await local.checkPermissions();

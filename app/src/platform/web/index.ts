@@ -2,6 +2,7 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { appConfig } from '@/config';
 import type { Platform } from '../types';
+import { createWebAlertSetup } from './alerts';
 import { createWebAppControl } from './app';
 import { createLazyWebBluetooth } from './lazyBluetooth';
 import { createWebDialogs } from './dialogs';
@@ -48,5 +49,6 @@ export function createWebPlatform(router: Router): Platform {
     keys: createWebKeys(),
     video: createWebVideo(),
     bluetooth: createLazyWebBluetooth({ baseUrl: appConfig.baseUrl, log }),
+    alerts: createWebAlertSetup(),
   };
 }

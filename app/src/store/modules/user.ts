@@ -5,6 +5,7 @@ import * as auth from '@/api/auth';
 import { closeAlarmBanner } from '@/launch/alarmPush';
 import { provideUserStore } from '@/store/load';
 import { clearKeptPushes } from '@/launch/pushInbox';
+import { clearPushReceipts } from '@/launch/pushReceipts';
 import { clearCapabilities } from '@/utils/capabilities';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
@@ -75,6 +76,7 @@ export const useUserStore = defineStore('user', {
       clearCapabilities();
       closeAlarmBanner();
       clearKeptPushes();
+      clearPushReceipts();
       this.$reset();
       // The live socket signed in with this session's token; it goes with it. Its module comes
       // with the screens that use it, so closing it loads it at most once more.

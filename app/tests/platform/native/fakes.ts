@@ -1,4 +1,5 @@
-import type { Log } from '@/platform';
+import type { Log, PushReceiptRecord } from '@/platform';
+import type { AlertNotificationsPlugin, AlertPost, NativeAlertState } from '@/platform/native/plugins/alertNotifications';
 import type { BluetoothLeApi, ListenerHandle, PluginEvent } from '@/platform/native/bluetooth';
 
 export const silentLog = (): Log & { lines: string[] } => {
@@ -52,5 +53,30 @@ export class FakeBluetoothLe implements BluetoothLeApi {
     set.add(listener);
     this.listeners.set(eventName, set);
     return { remove: async () => void set.delete(listener) };
+  };
+}
+
+/**
+ * The app's own alert plugin as a test plays it: `posted` what it showed, `state` what the phone
+ * says of its gates, `kept` receipts it recorded itself; `refuse` makes the next posts fail.
+ */
+export class FakeAlertNotifications implements AlertNotificationsPlugin {
+  readonly posted: AlertPost[] = [];
+  refuse: Error | null = null;
+  stateAsked = 0;
+  phone: NativeAlertState = { apiLevel: 34, notifications: 'granted' };
+  kept: unknown[] = [];
+  post = async (notification: AlertPost): Promise<void> => {
+    if (this.refuse) throw this.refuse;
+    this.posted.push(notification);
+  };
+  state = async (): Promise<NativeAlertState> => {
+    this.stateAsked++;
+    return structuredClone(this.phone);
+  };
+  takeReceipts = async (): Promise<{ receipts: PushReceiptRecord[] }> => {
+    const receipts = this.kept as PushReceiptRecord[];
+    this.kept = [];
+    return { receipts };
   };
 }

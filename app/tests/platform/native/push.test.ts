@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ALARM_CHANNEL, notificationUrgency } from '@/platform/native/channel';
+import { alertPlacement, notificationUrgency } from '@/platform/native/channel';
 import { createNativePush, pushMessageOf, type LocalNotificationSpec, type LocalNotificationsApi, type PushApi } from '@/platform/native/push';
 import type { ListenerHandle } from '@/platform/native/bluetooth';
-import { silentLog } from './fakes';
+import { FakeAlertNotifications, silentLog } from './fakes';
 
 describe('which messages are alarms', () => {
   it.each([
@@ -22,15 +22,28 @@ describe('which messages are alarms', () => {
   });
 });
 
+describe('where a notification rings', () => {
+  const critical = { channel: 'alarm-critical', thread: 'ovenlark-alarms' };
+  it.each([
+    ['grade 1', '设备报警', { kind: 'alarm', grade: 1 }, false, { ...critical, interruptionLevel: 'time-sensitive' }],
+    ['grade 1 with the critical entitlement', '设备报警', { kind: 'alarm', grade: 1 }, true, { ...critical, interruptionLevel: 'critical' }],
+    ['grade 3, though its words say gas', '燃气浓度偏高', { kind: 'alarm', grade: 3 }, true, { channel: 'alarm', thread: 'ovenlark-alarms', interruptionLevel: 'active' }],
+    ['a test alarm, as the worst alarm would', '测试报警', { kind: 'test-alarm', pushId: 'a'.repeat(32) }, false, { ...critical, interruptionLevel: 'time-sensitive' }],
+    ['no grade: fire words', '3号灶台检测到火情', { content: '火情' }, false, { ...critical, interruptionLevel: 'time-sensitive' }],
+    ['no grade: a routine message', '一键下班已完成', '[]', true, { channel: 'status', thread: 'ovenlark-messages', interruptionLevel: 'active' }],
+    ['a grade that is no grade', '设备离线', { grade: 0 }, false, { channel: 'status', thread: 'ovenlark-messages', interruptionLevel: 'active' }],
+  ])('%s', (_case, text, payload, entitled, placement) => {
+    expect(alertPlacement({ title: '通知', text, payload }, entitled)).toEqual(placement);
+  });
+});
+
 class FakeLocal implements LocalNotificationsApi {
   readonly posted: LocalNotificationSpec[] = [];
-  readonly channels: string[] = [];
   display: 'granted' | 'denied' | 'prompt' = 'granted';
   afterRequest: 'granted' | 'denied' = 'granted';
   schedule = async ({ notifications }: { notifications: LocalNotificationSpec[] }) => void this.posted.push(...notifications);
   checkPermissions = async () => ({ display: this.display });
   requestPermissions = async () => ({ display: this.afterRequest });
-  createChannel = async (channel: typeof ALARM_CHANNEL) => void this.channels.push(channel.id);
   readonly actionTypes: string[] = [];
   registerActionTypes = async ({ types }: { types: { id: string }[] }) => void this.actionTypes.push(...types.map((t) => t.id));
   actionListener: ((action: { actionId: string; notification: { extra?: unknown } }) => void) | null = null;
@@ -68,30 +81,45 @@ class FakePush {
 function setUp(android: boolean) {
   const local = new FakeLocal();
   const remote = new FakePush();
-  const push = createNativePush({ push: remote.api(), local, log: silentLog(), android, openSettings: async () => undefined });
-  return { local, remote, push };
+  const alerts = new FakeAlertNotifications();
+  const push = createNativePush({ push: remote.api(), local, alerts, log: silentLog(), android, openSettings: async () => undefined });
+  return { local, remote, alerts, push };
 }
 
 describe('native push', () => {
   it.each([
-    [true, '火灾报警', { channelId: ALARM_CHANNEL.id }],
-    [true, '系统通知', {}],
-    [false, '火灾报警', { threadIdentifier: 'ovenlark-alarms' }],
-    [false, '系统通知', { threadIdentifier: 'ovenlark-messages' }],
-  ])('android %s: "%s" is posted with %j', async (android, title, where) => {
-    const { local, push } = setUp(android);
-    await push.notify({ title, text: '内容', payload: { content: '内容' } });
-    const [posted] = local.posted;
-    expect(posted).toMatchObject({ title, body: '内容', extra: { content: '内容' }, ...where });
-    if (!('channelId' in where)) expect(posted).not.toHaveProperty('channelId');
-    expect(local.channels).toEqual(android && 'channelId' in where ? [ALARM_CHANNEL.id] : []);
+    [true, false, '火灾报警', { kind: 'alarm', grade: 1 }, { channelId: 'alarm-critical', interruptionLevel: 'time-sensitive' }],
+    [false, false, '火灾报警', { kind: 'alarm', grade: 1 }, { threadIdentifier: 'ovenlark-alarms', interruptionLevel: 'time-sensitive' }],
+    [false, true, '火灾报警', { kind: 'alarm', grade: 1 }, { threadIdentifier: 'ovenlark-alarms', interruptionLevel: 'critical' }],
+    // Android has no critical level of its own: its channel carries the sound.
+    [true, true, '火灾报警', { kind: 'alarm', grade: 1 }, { channelId: 'alarm-critical', interruptionLevel: 'time-sensitive' }],
+    [true, false, '系统通知', { content: '内容' }, { channelId: 'status', interruptionLevel: 'active' }],
+    [false, false, '系统通知', { content: '内容' }, { threadIdentifier: 'ovenlark-messages', interruptionLevel: 'active' }],
+  ])('android %s, critical entitlement %s: "%s" %j is posted with %j', async (android, entitled, title, payload, where) => {
+    const { alerts, push } = setUp(android);
+    alerts.phone = { apiLevel: android ? 34 : 0, notifications: 'granted', criticalEntitled: entitled };
+    await push.notify({ title, text: '内容', payload });
+    expect(alerts.posted).toEqual([expect.objectContaining({ title, body: '内容', extra: payload, ...where })]);
   });
 
   it('never replaces an earlier notification', async () => {
-    const { local, push } = setUp(true);
+    const { alerts, push } = setUp(true);
     await push.notify({ title: 'a', text: '1', payload: '[]' });
     await push.notify({ title: 'a', text: '1', payload: '[]' });
-    expect(new Set(local.posted.map((n) => n.id)).size).toBe(2);
+    expect(new Set(alerts.posted.map((n) => n.id)).size).toBe(2);
+  });
+
+  it.each([
+    ['notifications allowed: posted through the plain plugin', 'granted' as const, 1],
+    ['notifications not allowed: the phone showed nothing, and says so', 'denied' as const, 0],
+  ])("without the app's own plugin, %s", async (_case, display, posted) => {
+    const { local, alerts, push } = setUp(true);
+    alerts.refuse = new Error('plugin not implemented');
+    local.display = display;
+    const notified = push.notify({ title: '火灾报警', text: '内容', payload: { kind: 'alarm', alarmId: 4, grade: 1 }, acknowledge: true });
+    if (posted) await notified;
+    else await expect(notified).rejects.toThrow('plugin not implemented');
+    expect(local.posted.map((n) => [n.title, n.actionTypeId])).toEqual(posted ? [['火灾报警', 'ovenlark-alarm']] : []);
   });
 
   it('the client id is the registration token, asked for once', async () => {
@@ -152,10 +180,29 @@ describe('the buttons of an alarm notification', () => {
     ['an alarm that can be acknowledged carries "确认"', true, { actionTypeId: 'ovenlark-alarm' }],
     ['any other message carries none', false, {}],
   ])('%s', async (_, acknowledge, expected) => {
-    const { local, push } = setUp(true);
+    const { alerts, push } = setUp(true);
     await push.notify({ title: '新报警', text: '燃气浓度超限', payload: { kind: 'alarm', alarmId: 4 }, acknowledge });
-    expect(local.posted[0]).toMatchObject(expected);
-    if (!acknowledge) expect(local.posted[0]).not.toHaveProperty('actionTypeId');
+    expect(alerts.posted[0]).toMatchObject(expected);
+    if (!acknowledge) expect(alerts.posted[0]).not.toHaveProperty('actionTypeId');
+  });
+
+  it('the category with "确认" is registered as soon as push listens, so a remote alarm push shows the button', async () => {
+    const { local, push } = setUp(false);
+    push.onAcknowledge(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(local.actionTypes).toEqual(['ovenlark-alarm']);
+  });
+
+  it('"确认" on a remote push reaches the acknowledge listeners; its tap the tap listeners', async () => {
+    const { remote, push } = setUp(false);
+    const acknowledged: unknown[] = [];
+    const tapped: unknown[] = [];
+    push.onAcknowledge((payload) => acknowledged.push(payload));
+    push.onTap((payload) => tapped.push(payload));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    remote.emit('pushNotificationActionPerformed', { actionId: 'acknowledge', notification: { data: { payload: '{"kind":"alarm","alarmId":4}' } } });
+    remote.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { data: { payload: '{"kind":"alarm","alarmId":5}' } } });
+    expect([acknowledged, tapped]).toEqual([[{ kind: 'alarm', alarmId: 4 }], [{ kind: 'alarm', alarmId: 5 }]]);
   });
 
   it('"确认" reaches the acknowledge listeners, a plain tap the tap listeners', async () => {
