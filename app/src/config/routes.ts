@@ -21,6 +21,7 @@ export const routeTable: readonly RouteEntry[] = [
   r('pages/mine/pwd/index', '修改密码'),
   r('pages/mine/setting/index', '应用设置'),
   r('pages/mine/stepUp/index', '安全验证'),
+  r('pages/mine/alertReadiness/index', '报警提醒检查'),
   r('pages/mine/about/index', '关于我们'),
   r('pages/mine/compliance/index', '合规报告'),
   r('pages/Overview/Overview', '选择站点'),

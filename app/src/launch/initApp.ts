@@ -1,14 +1,14 @@
 import { appConfig } from '@/config';
 import { platform, type PushMessage, type PushPayload } from '@/platform';
 import { ALARM_TAB, acknowledgeFromPush, alarmOfPayload, openAlarm, showAlarmBanner } from './alarmPush';
+import { ALERT_READINESS_PATH } from './alertReadinessOffer';
 import { keepPush } from './pushInbox';
 import { recordPushStages, startReceipts } from './pushReceipts';
 
 export const NOTIFICATION_VIBRATION_MS = 500;
 export { ALARM_TAB };
 const PERMISSION_QUESTION = '是否前往打开通知权限';
-/** Where a tapped test alarm leads: the screen that sent it, to read the round trip. */
-export const ALERT_READINESS_PATH = '/pages/mine/alertReadiness/index';
+
 
 /** The notification sound is a deployment setting; the demo service serves one. */
 export function notificationSoundUrl(): string {

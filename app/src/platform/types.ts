@@ -241,6 +241,8 @@ export interface AlertSetup {
   fix(gate: AlertGateId): Promise<void>;
   /** Receipts the phone recorded itself while the app was not running; each handed over once. */
   takeReceipts(): Promise<PushReceiptRecord[]>;
+  /** The user may have changed a gate (back from the system screen); returns a function that stops listening. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface Feedback {

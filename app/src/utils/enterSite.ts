@@ -1,6 +1,7 @@
 import type { LogOnSite } from '@ovenlark/contract';
 import { getSignInSite } from '@/api/site';
 import { reportPushClient } from '@/launch/alarmPush';
+import { offerReadinessCheck } from '@/launch/alertReadinessOffer';
 import { loadUserStore } from '@/store/load';
 import { loadCapabilities } from './capabilities';
 import { failureText } from './failureText';
@@ -18,6 +19,7 @@ export async function enterSite(site: Pick<LogOnSite, 'id' | 'host'>): Promise<v
   await getSignInSite(site.id);
   await (await loadUserStore()).GetInfo();
   void loadCapabilities().then(reportPushClient);
+  void offerReadinessCheck();
 }
 
 /** The words shown when entering a site failed: the failure's own message, else the default. */

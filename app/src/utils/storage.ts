@@ -15,6 +15,7 @@ export const StorageKeys = {
   recentSites: 'recentSites',
   sampleDNCData: 'sampleDNCData',
   pushReceipts: 'pushReceipts',
+  readinessOffered: 'alertReadinessOffered',
 } as const;
 
 export function getText(key: string): string {

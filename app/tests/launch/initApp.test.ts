@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALARM_TAB, ALERT_READINESS_PATH, initApp, notificationSoundUrl, onNotificationAcknowledged, onNotificationTapped, resetLaunch, startPushOnce } from '@/launch/initApp';
+import { ALERT_READINESS_PATH } from '@/launch/alertReadinessOffer';
+import { ALARM_TAB, initApp, notificationSoundUrl, onNotificationAcknowledged, onNotificationTapped, resetLaunch, startPushOnce } from '@/launch/initApp';
 import { flushReceipts, restartReceipts } from '@/launch/pushReceipts';
 import { clearCapabilities, loadCapabilities } from '@/utils/capabilities';
 import { alarmBanner, closeAlarmBanner } from '@/launch/alarmPush';

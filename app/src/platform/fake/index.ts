@@ -390,6 +390,15 @@ export class FakeAlertSetup implements AlertSetup {
     this.kept = [];
     return Promise.resolve(taken);
   }
+  private readonly changeListeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  /** Test side: the user comes back from a system screen. */
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
 }
 
 /** A small picture for the picker; `path` stands for the phone's local file path. */

@@ -1,5 +1,6 @@
 import { ALERT_CHANNELS, PUSH_ID_PATTERN, PUSH_RECEIPT_STAGES, type AlertChannel } from '@ovenlark/contract';
 import type { AlertGate, AlertGateId, AlertSetup, Log, PushReceiptRecord } from '../types';
+import { returnsToPage } from '../web/alerts';
 import type { AlertNotificationsPlugin, NativeAlertState, NativePermission } from './plugins/alertNotifications';
 import type { NotificationSettingsPlugin, SettingsIntent } from './plugins/notificationSettings';
 import {
@@ -113,5 +114,7 @@ export function createNativeAlertSetup({ ios, plugin, settings, openAppSettings,
         return [];
       }
     },
+    // The web view is shown again when the user comes back from a system screen.
+    onChange: returnsToPage,
   };
 }

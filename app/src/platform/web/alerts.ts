@@ -1,5 +1,14 @@
 import type { AlertGate, AlertSetup } from '../types';
 
+/** The page is shown again: the user may come back from a settings page with a gate changed. */
+export function returnsToPage(listener: () => void): () => void {
+  const onVisible = (): void => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onVisible);
+  return () => document.removeEventListener('visibilitychange', onVisible);
+}
+
 /**
  * A browser has one gate of its own: the site's notification permission. It can ask once; after a
  * refusal only the browser's own site settings let the user change it, and a page cannot open them.
@@ -18,5 +27,6 @@ export function createWebAlertSetup(): AlertSetup {
     },
     // The browser posts nothing while the page is closed: every receipt is the page's own.
     takeReceipts: () => Promise.resolve([]),
+    onChange: returnsToPage,
   };
 }

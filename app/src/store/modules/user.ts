@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import '@/store/pinia';
 import * as auth from '@/api/auth';
 import { closeAlarmBanner } from '@/launch/alarmPush';
+import { clearReadinessOffer } from '@/launch/alertReadinessOffer';
 import { provideUserStore } from '@/store/load';
 import { clearKeptPushes } from '@/launch/pushInbox';
 import { clearPushReceipts } from '@/launch/pushReceipts';
@@ -77,6 +78,7 @@ export const useUserStore = defineStore('user', {
       closeAlarmBanner();
       clearKeptPushes();
       clearPushReceipts();
+      clearReadinessOffer();
       this.$reset();
       // The live socket signed in with this session's token; it goes with it. Its module comes
       // with the screens that use it, so closing it loads it at most once more.

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import { hasFeature } from '@/utils/capabilities';
 import type { NavMetrics } from '@/utils/navMetrics';
+import { ALERT_READINESS_PATH } from '@/launch/alertReadinessOffer';
 import { STEP_UP_PATH } from '@/utils/stepUp/paths';
 import { getJson, StorageKeys } from '@/utils/storage';
 
@@ -43,5 +44,11 @@ export function useSetting() {
       .catch((error: unknown) => platform().log.error('step-up screen did not open', error));
   }
 
-  return { metrics, openPassword, signOut, offersStepUp, openStepUp };
+  function openAlertReadiness(): Promise<void> {
+    return platform()
+      .navigation.open(ALERT_READINESS_PATH)
+      .catch((error: unknown) => platform().log.error('alert readiness screen did not open', error));
+  }
+
+  return { metrics, openPassword, signOut, offersStepUp, openStepUp, openAlertReadiness };
 }
