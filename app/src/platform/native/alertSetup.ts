@@ -36,8 +36,8 @@ function weakestChannel(channels: Partial<Record<AlertChannel, number>>): { chan
 }
 
 /** The gates of an Android phone, by what its API level has. */
-export function androidGates(state: NativeAlertState): AlertGate[] {
-  const gates = [permissionGate(state.notifications)];
+export function androidGates(permission: NativePermission, state: NativeAlertState): AlertGate[] {
+  const gates = [permissionGate(permission)];
   if (state.channels) {
     const weakest = weakestChannel(state.channels);
     gates.push({ id: 'channels', state: weakest?.state ?? 'on', fix: 'settings' });
@@ -49,8 +49,8 @@ export function androidGates(state: NativeAlertState): AlertGate[] {
 }
 
 /** The gates of an iPhone: notifications, and how far an alarm breaks through Focus. */
-export function iosGates(state: NativeAlertState): AlertGate[] {
-  const gates = [permissionGate(state.notifications)];
+export function iosGates(permission: NativePermission, state: NativeAlertState): AlertGate[] {
+  const gates = [permissionGate(permission)];
   if (state.criticalEntitled && state.critical === 'enabled') gates.push({ id: 'time-sensitive', state: 'critical', fix: 'settings' });
   else if (state.timeSensitive && state.timeSensitive !== 'unsupported') gates.push(switchGate('time-sensitive', state.timeSensitive === 'enabled'));
   return gates;
@@ -88,16 +88,18 @@ export interface NativeAlertSetupOptions {
   settings: NotificationSettingsPlugin;
   /** iOS: the app's own page of the system settings, which holds its notification switches. */
   openAppSettings: () => Promise<void>;
+  /** The notification permission as the local-notification plugin tells it. */
+  permission: () => Promise<NativePermission>;
   /** Shows the system's notification question. */
   askPermission: () => Promise<unknown>;
   log: Log;
 }
 
-export function createNativeAlertSetup({ ios, plugin, settings, openAppSettings, askPermission, log }: NativeAlertSetupOptions): AlertSetup {
+export function createNativeAlertSetup({ ios, plugin, settings, openAppSettings, permission, askPermission, log }: NativeAlertSetupOptions): AlertSetup {
   return {
     async gates() {
-      const state = await plugin.state();
-      return ios ? iosGates(state) : androidGates(state);
+      const [granted, state] = await Promise.all([permission(), plugin.state()]);
+      return ios ? iosGates(granted, state) : androidGates(granted, state);
     },
     async fix(gate) {
       const current = (await this.gates()).find((g) => g.id === gate);

@@ -69,6 +69,7 @@ export async function createNativePlatform(router: Router): Promise<Platform> {
       plugin: alertNotifications,
       settings: notificationSettings,
       openAppSettings,
+      permission: () => localNotifications.checkPermissions().then(({ display }) => (display === 'prompt-with-rationale' ? 'prompt' : display)),
       askPermission: () => localNotifications.requestPermissions(),
       log,
     }),

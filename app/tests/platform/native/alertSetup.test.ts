@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertGate, AlertGateId } from '@/platform';
 import { createNativeAlertSetup } from '@/platform/native/alertSetup';
-import type { NativeAlertState } from '@/platform/native/plugins/alertNotifications';
+import type { NativeAlertState, NativePermission } from '@/platform/native/plugins/alertNotifications';
 import type { NotificationSettingsPlugin, SettingsIntent } from '@/platform/native/plugins/notificationSettings';
 import { FakeAlertNotifications, silentLog } from './fakes';
 
 const PKG = 'com.ovenlark.app';
 const HIGH = { 'alarm-critical': 4, alarm: 3, status: 2 };
 
-function setUp(ios: boolean, phone: NativeAlertState) {
+type Phone = NativeAlertState & { notifications: NativePermission };
+
+function setUp(ios: boolean, { notifications, ...phone }: Phone) {
   const plugin = new FakeAlertNotifications();
   plugin.phone = phone;
   const opened: SettingsIntent[] = [];
@@ -22,6 +24,7 @@ function setUp(ios: boolean, phone: NativeAlertState) {
     plugin,
     settings,
     openAppSettings: async () => void calls.push('app settings'),
+    permission: async () => notifications,
     askPermission: async () => void calls.push('asked'),
     log: silentLog(),
   });
@@ -51,7 +54,7 @@ describe('the alarm gates of an Android phone', () => {
     ['the status channel turned off stops no alarm', { apiLevel: 30, notifications: 'granted', channels: { ...HIGH, status: 0 } }, ['notifications:on', 'channels:on']],
     ['Android 7: no channels yet', { apiLevel: 24, notifications: 'granted', doNotDisturbAccess: false, batteryUnrestricted: true }, ['notifications:on', 'do-not-disturb:off', 'battery:on']],
     ['Android 5: only the notification switch', { apiLevel: 21, notifications: 'granted' }, ['notifications:on']],
-  ] as [string, NativeAlertState, string[]][])('%s', async (_case, phone, expected) => {
+  ] as [string, Phone, string[]][])('%s', async (_case, phone, expected) => {
     expect(states(await setUp(false, phone).setup.gates())).toEqual(expected);
   });
 
@@ -87,7 +90,7 @@ describe('the alarm gates of an iPhone', () => {
     ['critical alerts allowed on an entitled build', { apiLevel: 0, notifications: 'granted', timeSensitive: 'enabled', critical: 'enabled', criticalEntitled: true }, ['notifications:on', 'time-sensitive:critical']],
     ['critical alerts refused: time-sensitive decides', { apiLevel: 0, notifications: 'granted', timeSensitive: 'disabled', critical: 'disabled', criticalEntitled: true }, ['notifications:on', 'time-sensitive:off']],
     ['iOS 14: no time-sensitive level', { apiLevel: 0, notifications: 'denied', timeSensitive: 'unsupported' }, ['notifications:off']],
-  ] as [string, NativeAlertState, string[]][])('%s', async (_case, phone, expected) => {
+  ] as [string, Phone, string[]][])('%s', async (_case, phone, expected) => {
     expect(states(await setUp(true, phone).setup.gates())).toEqual(expected);
   });
 
@@ -95,7 +98,7 @@ describe('the alarm gates of an iPhone', () => {
     ['notifications', 'denied', ['app settings']],
     ['time-sensitive', 'granted', ['app settings']],
     ['notifications', 'prompt', ['asked']],
-  ] as [AlertGateId, NativeAlertState['notifications'], string[]][])('fixing %s (notifications %s)', async (gate, notifications, expected) => {
+  ] as [AlertGateId, NativePermission, string[]][])('fixing %s (notifications %s)', async (gate, notifications, expected) => {
     const { setup, calls, opened } = setUp(true, { apiLevel: 0, notifications, timeSensitive: 'disabled' });
     await setup.fix(gate);
     expect([calls, opened]).toEqual([expected, []]);

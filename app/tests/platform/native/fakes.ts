@@ -64,7 +64,7 @@ export class FakeAlertNotifications implements AlertNotificationsPlugin {
   readonly posted: AlertPost[] = [];
   refuse: Error | null = null;
   stateAsked = 0;
-  phone: NativeAlertState = { apiLevel: 34, notifications: 'granted' };
+  phone: NativeAlertState = { apiLevel: 34 };
   kept: unknown[] = [];
   post = async (notification: AlertPost): Promise<void> => {
     if (this.refuse) throw this.refuse;

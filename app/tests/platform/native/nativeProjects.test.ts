@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALARM_ACKNOWLEDGE_ACTION, ALARM_NOTIFICATION_CATEGORY, ALERT_CHANNELS } from '@ovenlark/contract';
 import { describe, expect, it } from 'vitest';
+import * as settingsScreens from '@/platform/native/settingsIntent';
 
 // The native projects list the plugins `npx cap sync` found; a plugin added to the app without
 // a sync (or removed without one) is missing from, or left behind in, the phone builds.
@@ -58,13 +60,39 @@ describe('the native projects match the app\'s plugins', () => {
     expect(ios.filter((name) => name !== '@capacitor/ios').sort()).toEqual(plugins.filter((p) => p.ios).map((p) => p.name).sort());
   });
 
-  it('the app\'s own Android plugin is registered with the bridge', () => {
-    expect(read('android/app/src/main/java/com/ovenlark/app/MainActivity.java')).toContain('registerPlugin(NotificationSettingsPlugin.class)');
+  it.each(['NotificationSettingsPlugin', 'StepUpKeysPlugin', 'AlertNotificationsPlugin'])('the app\'s own Android plugin %s is registered with the bridge', (plugin) => {
+    expect(read('android/app/src/main/java/com/ovenlark/app/MainActivity.java')).toContain(`registerPlugin(${plugin}.class)`);
+  });
+
+  it.each(['StepUpKeysPlugin', 'AlertNotificationsPlugin'])('the app\'s own iOS plugin %s is registered and built', (plugin) => {
+    expect(read('ios/App/App/AppViewController.swift')).toContain(`registerPluginInstance(${plugin}())`);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`${plugin}.swift in Sources */,`);
+  });
+
+  it('the Android channels are the ones the app posts on, and alarm pushes reach our messaging service', () => {
+    const channels = read('android/app/src/main/java/com/ovenlark/app/AlertChannels.java');
+    for (const id of Object.values(ALERT_CHANNELS)) expect(channels).toContain(`"${id}"`);
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/android:name="com\.capacitorjs\.plugins\.pushnotifications\.MessagingService"\s+tools:node="remove"/);
+    expect(manifest).toMatch(/android:name="\.AlarmMessagingService"[\s\S]*?com\.google\.firebase\.MESSAGING_EVENT/);
+    expect(manifest).toContain(`android:value="${ALERT_CHANNELS.status}"`);
+  });
+
+  it('the alarm category and its button carry the names the service puts on pushes', () => {
+    const notifier = read('android/app/src/main/java/com/ovenlark/app/AlarmNotifier.java');
+    expect(notifier).toContain(`CATEGORY = "${ALARM_NOTIFICATION_CATEGORY}"`);
+    expect(notifier).toContain(`ACKNOWLEDGE = "${ALARM_ACKNOWLEDGE_ACTION}"`);
   });
 
   it('both projects carry the package version', () => {
     const { version } = JSON.parse(read('package.json')) as { version: string };
     expect(read('android/app/build.gradle')).toMatch(new RegExp(`versionName "${version.replace(/\./g, '\\.')}"`));
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`MARKETING_VERSION = ${version};`);
+  });
+});
+
+describe('the settings screens the app opens', () => {
+  it.each(Object.entries(settingsScreens).filter(([, value]) => typeof value === 'string'))('%s is one the Android side lets through', (_name, action) => {
+    expect(read('android/app/src/main/java/com/ovenlark/app/NotificationSettingsPlugin.java')).toContain(`"${String(action)}"`);
   });
 });

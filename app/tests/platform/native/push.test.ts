@@ -97,7 +97,7 @@ describe('native push', () => {
     [false, false, '系统通知', { content: '内容' }, { threadIdentifier: 'ovenlark-messages', interruptionLevel: 'active' }],
   ])('android %s, critical entitlement %s: "%s" %j is posted with %j', async (android, entitled, title, payload, where) => {
     const { alerts, push } = setUp(android);
-    alerts.phone = { apiLevel: android ? 34 : 0, notifications: 'granted', criticalEntitled: entitled };
+    alerts.phone = { apiLevel: android ? 34 : 0, criticalEntitled: entitled };
     await push.notify({ title, text: '内容', payload });
     expect(alerts.posted).toEqual([expect.objectContaining({ title, body: '内容', extra: payload, ...where })]);
   });

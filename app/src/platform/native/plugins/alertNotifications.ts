@@ -22,11 +22,13 @@ export interface AlertPost {
 export type NativePermission = 'granted' | 'denied' | 'prompt';
 export type IosSetting = 'enabled' | 'disabled' | 'unsupported';
 
-/** What the phone says about each gate an alarm passes; absent where the phone has no such gate. */
+/**
+ * What the phone says about each gate an alarm passes beyond the permission (which the
+ * local-notification plugin tells); absent where the phone has no such gate.
+ */
 export interface NativeAlertState {
   /** Android's API level; 0 on iOS. */
   apiLevel: number;
-  notifications: NativePermission;
   /** Android 8+: the importance of each of the app's channels by id (0: turned off), absent when not created. */
   channels?: Partial<Record<AlertChannel, number>>;
   /** Android 6+: the app may ring through do-not-disturb. */

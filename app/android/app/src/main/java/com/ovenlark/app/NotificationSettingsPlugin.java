@@ -9,18 +9,33 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.Arrays;
 import java.util.Iterator;
+import java.util.List;
 
 /**
- * Opens this app's notification settings. Which screen and extras each Android version takes is
- * decided in the app's code (platform/native/settingsIntent.ts); this side starts only the two
- * settings screens, and only for this app's own package and user id.
+ * Opens this app's notification settings and the other screens an alarm's way to the user passes
+ * (a channel, do-not-disturb access, full-screen alarms, battery optimisation). Which screen and
+ * extras each Android version takes is decided in the app's code (platform/native/settingsIntent.ts);
+ * this side starts only these settings screens, only for this app's own package, user id and channels.
  */
 @CapacitorPlugin(name = "NotificationSettings")
 public class NotificationSettingsPlugin extends Plugin {
 
     private static final String APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
     private static final String APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
+    private static final String CHANNEL_NOTIFICATION_SETTINGS = "android.settings.CHANNEL_NOTIFICATION_SETTINGS";
+    private static final String NOTIFICATION_POLICY_ACCESS_SETTINGS = "android.settings.NOTIFICATION_POLICY_ACCESS_SETTINGS";
+    private static final String MANAGE_APP_USE_FULL_SCREEN_INTENT = "android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT";
+    private static final String IGNORE_BATTERY_OPTIMIZATION_SETTINGS = "android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS";
+    private static final List<String> ALLOWED = Arrays.asList(
+        APP_NOTIFICATION_SETTINGS,
+        APPLICATION_DETAILS_SETTINGS,
+        CHANNEL_NOTIFICATION_SETTINGS,
+        NOTIFICATION_POLICY_ACCESS_SETTINGS,
+        MANAGE_APP_USE_FULL_SCREEN_INTENT,
+        IGNORE_BATTERY_OPTIMIZATION_SETTINGS
+    );
 
     @PluginMethod
     public void describe(PluginCall call) {
@@ -36,7 +51,7 @@ public class NotificationSettingsPlugin extends Plugin {
         String packageName = getContext().getPackageName();
         int uid = getContext().getApplicationInfo().uid;
         String action = call.getString("action", "");
-        if (!APP_NOTIFICATION_SETTINGS.equals(action) && !APPLICATION_DETAILS_SETTINGS.equals(action)) {
+        if (!ALLOWED.contains(action)) {
             call.reject("settings screen not allowed: " + action);
             return;
         }
@@ -62,6 +77,13 @@ public class NotificationSettingsPlugin extends Plugin {
                     return;
                 }
                 intent.putExtra(name, packageName);
+            } else if (name.equals("android.provider.extra.CHANNEL_ID")) {
+                String channel = extras.optString(name);
+                if (!CHANNEL_NOTIFICATION_SETTINGS.equals(action) || !AlertChannels.isOurs(channel)) {
+                    call.reject("channel not allowed");
+                    return;
+                }
+                intent.putExtra(name, channel);
             } else if (name.equals("app_uid")) {
                 if (extras.optInt(name, -1) != uid) {
                     call.reject("user id not allowed");
