@@ -125,15 +125,21 @@ export function flushReceipts(): Promise<void> {
 
 let stopWatching: (() => void) | null = null;
 
-/** Sends what a previous run left, and again whenever the service turns out to offer receipts. */
+/**
+ * Sends what a previous run left, again whenever the service turns out to offer receipts, and at
+ * once when the phone kept receipts of its own (a push it posted while the app was behind others).
+ */
 export function startReceipts(): void {
-  stopWatching ??= watch(
+  if (stopWatching) return;
+  const unwatch = watch(
     () => hasFeature(FEATURES.alertReceipts),
     (offered) => {
       if (offered) void flushReceipts();
     },
     { immediate: true },
   );
+  const unlisten = platform().alerts.onReceiptsKept(() => void flushReceipts());
+  stopWatching = () => (unwatch(), unlisten());
 }
 
 function stopSending(): void {

@@ -243,6 +243,8 @@ export interface AlertSetup {
   takeReceipts(): Promise<PushReceiptRecord[]>;
   /** The user may have changed a gate (back from the system screen); returns a function that stops listening. */
   onChange(listener: () => void): () => void;
+  /** The phone kept receipts of its own just now (a push posted while the app was not in front). */
+  onReceiptsKept(listener: () => void): () => void;
 }
 
 export interface Feedback {

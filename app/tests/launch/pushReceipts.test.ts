@@ -107,6 +107,15 @@ describe('the receipt outbox', () => {
     ]);
   });
 
+  it('sends at once what the phone kept while the app ran behind other apps', async () => {
+    await offer();
+    startReceipts();
+    await settle();
+    fake.alerts.keep([{ pushId: id(8), stage: 'received', at: Date.now() }]);
+    await settle();
+    expect(sent().flat().map((r) => r.pushId)).toEqual([id(8)]);
+  });
+
   it('tells nothing to a service without receipts', async () => {
     await offer(['alarms']);
     recordReceipt(id(4), 'received');

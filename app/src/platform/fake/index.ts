@@ -399,6 +399,16 @@ export class FakeAlertSetup implements AlertSetup {
   changed(): void {
     for (const listener of [...this.changeListeners]) listener();
   }
+  private readonly keptListeners = new Set<() => void>();
+  onReceiptsKept(listener: () => void): () => void {
+    this.keptListeners.add(listener);
+    return () => this.keptListeners.delete(listener);
+  }
+  /** Test side: the phone posted a push itself and kept its receipts. */
+  keep(receipts: PushReceiptRecord[]): void {
+    this.kept.push(...receipts);
+    for (const listener of [...this.keptListeners]) listener();
+  }
 }
 
 /** A small picture for the picker; `path` stands for the phone's local file path. */

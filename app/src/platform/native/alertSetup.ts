@@ -118,5 +118,9 @@ export function createNativeAlertSetup({ ios, plugin, settings, openAppSettings,
     },
     // The web view is shown again when the user comes back from a system screen.
     onChange: returnsToPage,
+    onReceiptsKept(listener) {
+      const handle = plugin.addListener('receiptsKept', listener).catch((error: unknown) => (log.warn('alert receipts: not told of new ones', error), null));
+      return () => void handle.then((h) => h?.remove());
+    },
   };
 }

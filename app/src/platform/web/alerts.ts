@@ -28,5 +28,6 @@ export function createWebAlertSetup(): AlertSetup {
     // The browser posts nothing while the page is closed: every receipt is the page's own.
     takeReceipts: () => Promise.resolve([]),
     onChange: returnsToPage,
+    onReceiptsKept: () => () => undefined,
   };
 }

@@ -114,6 +114,18 @@ describe('the receipts the phone kept while the app was closed', () => {
     expect(await setup.takeReceipts()).toEqual([]);
   });
 
+  it('the phone tells when it kept some, until the app stops listening', async () => {
+    const { plugin, setup } = setUp(false, { apiLevel: 34, notifications: 'granted' });
+    let told = 0;
+    const stop = setup.onReceiptsKept(() => told++);
+    await Promise.resolve();
+    plugin.keptListeners.forEach((listener) => listener());
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    plugin.keptListeners.forEach((listener) => listener());
+    expect(told).toBe(1);
+  });
+
   it('a phone without the plugin has none, and says so in the log only', async () => {
     const { plugin, setup } = setUp(false, { apiLevel: 34, notifications: 'granted' });
     plugin.takeReceipts = () => Promise.reject(new Error('not implemented'));

@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { Log, PushReceiptRecord } from '@/platform';
 import type { AlertNotificationsPlugin, AlertPost, NativeAlertState } from '@/platform/native/plugins/alertNotifications';
 import type { BluetoothLeApi, ListenerHandle, PluginEvent } from '@/platform/native/bluetooth';
@@ -78,5 +79,10 @@ export class FakeAlertNotifications implements AlertNotificationsPlugin {
     const receipts = this.kept as PushReceiptRecord[];
     this.kept = [];
     return { receipts };
+  };
+  readonly keptListeners: (() => void)[] = [];
+  addListener = async (_name: 'receiptsKept', listener: () => void): Promise<PluginListenerHandle> => {
+    this.keptListeners.push(listener);
+    return { remove: async () => void this.keptListeners.splice(this.keptListeners.indexOf(listener), 1) };
   };
 }

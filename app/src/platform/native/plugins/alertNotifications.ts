@@ -1,5 +1,5 @@
 import type { AlertChannel } from '@ovenlark/contract';
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { InterruptionLevel } from '../channel';
 import type { PushReceiptRecord } from '../../types';
 
@@ -54,6 +54,8 @@ export interface AlertNotificationsPlugin {
   post(notification: AlertPost): Promise<void>;
   state(): Promise<NativeAlertState>;
   takeReceipts(): Promise<{ receipts: PushReceiptRecord[] }>;
+  /** The phone kept receipts while the app ran behind other apps: take them now. */
+  addListener(eventName: 'receiptsKept', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 export const alertNotifications = registerPlugin<AlertNotificationsPlugin>('AlertNotifications');

@@ -36,6 +36,7 @@ public class AlarmMessagingService extends MessagingService {
         String body = textOr(payload.optString("content"), textOr(message.getData().get("content"), ""));
         boolean shown = AlarmNotifier.post(this, NEXT_ID.incrementAndGet(), title, body, channel, alarm ? AlarmNotifier.CATEGORY : null, payload);
         if (shown && ReceiptStore.isPushId(pushId)) ReceiptStore.add(this, pushId, "shown", System.currentTimeMillis());
+        if (ReceiptStore.isPushId(pushId)) AlertNotificationsPlugin.receiptsKept();
     }
 
     /** The payload travels as `payload` (JSON text) or as the data itself, as the app's code reads it. */

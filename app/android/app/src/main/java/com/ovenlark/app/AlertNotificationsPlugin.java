@@ -22,10 +22,19 @@ import org.json.JSONObject;
  */
 @CapacitorPlugin(name = "AlertNotifications")
 public class AlertNotificationsPlugin extends Plugin {
+    // The running app's instance, for the messaging service to tell of receipts it kept.
+    private static volatile AlertNotificationsPlugin running;
 
     @Override
     public void load() {
+        running = this;
         AlertChannels.ensure(getContext());
+    }
+
+    /** The app's code takes the receipts at once where it runs behind other apps; else at its next start. */
+    static void receiptsKept() {
+        AlertNotificationsPlugin plugin = running;
+        if (plugin != null) plugin.notifyListeners("receiptsKept", new JSObject());
     }
 
     @PluginMethod
