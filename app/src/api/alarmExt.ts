@@ -6,7 +6,9 @@ import {
   type AlarmPageAnswer,
   type AlarmPeopleAnswer,
   type AlarmTriageBody,
+  type AlarmPushClientBody,
   type AlarmVersion,
+  type PushPlatform,
 } from '@ovenlark/contract';
 import { request } from '@/utils/request';
 
@@ -49,8 +51,8 @@ export function verifyAlarm(alarm: AlarmVersion): Promise<AlarmActionAnswer> {
 }
 
 /** Tells the service the push client id this session's phone listens under now. */
-export function setAlarmPushClient(clientId: string): Promise<unknown> {
-  return request({ url: alarmExtEndpoints.alarmPushClient.path, method: 'post', data: { clientId }, quiet: true });
+export function setAlarmPushClient(clientId: string, platform: PushPlatform): Promise<unknown> {
+  return request({ url: alarmExtEndpoints.alarmPushClient.path, method: 'post', data: { clientId, platform } satisfies AlarmPushClientBody, quiet: true });
 }
 
 /** The handling photo as a picture the screen can show (it needs the session's token). */

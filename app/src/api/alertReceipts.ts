@@ -1,4 +1,4 @@
-import { endpoints, type PushReceipt, type PushReceiptsAnswer, type TestPushAnswer, type TestPushStatusAnswer } from '@ovenlark/contract';
+import { alertReceiptEndpoints as endpoints, type PushReceipt, type PushReceiptsAnswer, type TestPushAnswer, type TestPushStatusAnswer } from '@ovenlark/contract';
 import { request } from '@/utils/request';
 
 // Alert delivery's calls; only made when the service lists the `alert-receipts` feature.

@@ -1,4 +1,4 @@
-import { FEATURES, type AlarmPushPayload } from '@ovenlark/contract';
+import { FEATURES, type AlarmPushPayload, type PushPlatform } from '@ovenlark/contract';
 import { shallowRef } from 'vue';
 import { acknowledgeAlarms, getAlarmDetail, setAlarmPushClient } from '@/api/alarmExt';
 import { platform } from '@/platform';
@@ -72,6 +72,13 @@ export function closeAlarmBanner(): void {
   alarmBanner.value = null;
 }
 
+/** Which push service this device's client id belongs to: the phone's own, or the demo's stream in a browser. */
+export function pushPlatformOf(system: string): PushPlatform {
+  if (system === 'android') return 'fcm';
+  if (system === 'ios') return 'apns';
+  return 'demo';
+}
+
 /**
  * Tells the service which push client this session listens under now: a web page reloaded, or
  * a phone whose push token changed, would otherwise miss the site's alarms.
@@ -80,7 +87,7 @@ export async function reportPushClient(): Promise<void> {
   if (!hasFeature(FEATURES.alarms)) return;
   try {
     const clientId = await platform().push.clientId();
-    if (clientId) await setAlarmPushClient(clientId);
+    if (clientId) await setAlarmPushClient(clientId, pushPlatformOf(platform().system.info().platform));
   } catch (failure) {
     platform().log.warn('alarm push: client id not reported', failure);
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALARM_TAB, BANNER_MS, DETAIL_PATH, acknowledgeFromPush, alarmBanner, alarmOfPayload, closeAlarmBanner } from '@/launch/alarmPush';
+import { ALARM_TAB, BANNER_MS, DETAIL_PATH, acknowledgeFromPush, alarmBanner, alarmOfPayload, closeAlarmBanner, reportPushClient } from '@/launch/alarmPush';
+import { clearCapabilities, loadCapabilities } from '@/utils/capabilities';
 import { initApp, resetLaunch } from '@/launch/initApp';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -124,5 +125,21 @@ describe('"确认" on an alarm notification', () => {
     fake.push.chooseAcknowledge(ALARM);
     await settle();
     expect(bodiesTo(fake, 'ext/alarm/acknowledge')).toEqual([{ alarms: [{ id: 42, version: 3 }] }]);
+  });
+});
+
+describe('the push client this session listens under', () => {
+  it.each([
+    ['android', 'fcm'],
+    ['ios', 'apns'],
+    ['web', 'demo'],
+  ] as const)('on %s it is told as a %s id', async (system, pushPlatform) => {
+    const fake = freshPlatform();
+    clearCapabilities();
+    fake.systemInfo.platform = system;
+    serve(fake, { 'ext/capabilities': () => ok([{ name: 'alarms', version: 1 }]), 'ext/alarm/pushClient': () => ok() });
+    await loadCapabilities();
+    await reportPushClient();
+    expect(bodiesTo(fake, 'ext/alarm/pushClient')).toEqual([{ clientId: 'fake-cid', platform: pushPlatform }]);
   });
 });
