@@ -76,3 +76,17 @@ export async function nodeOnSite(serviceUrl: string, session: SignedIn, id: numb
   }
   throw new Error(`node ${id} is not on ${session.site.host}`);
 }
+
+/**
+ * A new phone holding the session, opened on the home tab once its push stream named it; with
+ * `notifications` the browser lets it show notifications, else it has never been allowed to.
+ */
+export async function openPhone(app: { service: { url: string }; newPage(): Promise<Page> }, session: SignedIn & { info: InfoAnswer }, notifications: boolean): Promise<Page> {
+  const page = await app.newPage();
+  if (notifications) await page.context().grantPermissions(['notifications'], { origin: new URL(app.service.url).origin });
+  await restoreSession(page, session);
+  await page.goto('/');
+  await page.waitForURL(/\/pages\/home\/index\/index$/);
+  await page.waitForFunction(() => localStorage.getItem('ovenlark:cid'));
+  return page;
+}

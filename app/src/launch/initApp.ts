@@ -1,7 +1,6 @@
 import { appConfig } from '@/config';
 import { platform, type PushMessage, type PushPayload } from '@/platform';
 import { ALARM_TAB, acknowledgeFromPush, alarmOfPayload, openAlarm, showAlarmBanner } from './alarmPush';
-import { ALERT_READINESS_PATH } from './alertReadinessOffer';
 import { keepPush } from './pushInbox';
 import { recordPushStages, startReceipts } from './pushReceipts';
 
@@ -61,8 +60,10 @@ export function onNotificationTapped(payload?: unknown): void {
   const { navigation, log } = platform();
   // A tapped notification was received and shown, whether or not the phone told so before.
   recordPushStages(payload, ['received', 'shown', 'opened']);
+  // A test alarm is tapped by someone who just sent it from the check, which is where they return to.
+  if (isTestAlarm(payload)) return;
   const alarm = alarmOfPayload(payload);
-  const opened = alarm ? openAlarm(alarm.alarmId) : isTestAlarm(payload) ? navigation.open(ALERT_READINESS_PATH) : navigation.switchTab(ALARM_TAB);
+  const opened = alarm ? openAlarm(alarm.alarmId) : navigation.switchTab(ALARM_TAB);
   opened.catch((error: unknown) => log.warn('could not open the alarm list', error));
 }
 

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALERT_READINESS_PATH } from '@/launch/alertReadinessOffer';
 import { ALARM_TAB, initApp, notificationSoundUrl, onNotificationAcknowledged, onNotificationTapped, resetLaunch, startPushOnce } from '@/launch/initApp';
 import { flushReceipts, restartReceipts } from '@/launch/pushReceipts';
 import { clearCapabilities, loadCapabilities } from '@/utils/capabilities';
@@ -194,11 +193,11 @@ describe('what the phone tells the service of an alarm push', () => {
     expect(await told()).toEqual(['push received', 'push shown', 'push opened']);
   });
 
-  it('a tapped test alarm opens the screen that sent it', async () => {
+  it('a tapped test alarm leads nowhere: the app comes back to the check that sent it', async () => {
     await withReceipts();
     onNotificationTapped({ kind: 'test-alarm', pushId, content: '测试报警' });
     await settle();
-    expect(fake.navigation.log).toEqual([{ kind: 'open', path: ALERT_READINESS_PATH, query: undefined }]);
+    expect(fake.navigation.log).toEqual([]);
     expect(await told()).toEqual(['push received', 'push shown', 'push opened']);
   });
 });
