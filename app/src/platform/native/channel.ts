@@ -1,11 +1,11 @@
-import { ALERT_CHANNELS, alertChannelOfGrade, interruptionLevelOfGrade, type AlertChannel } from '@ovenlark/contract';
+import { ALARM_THREAD_ID, ALERT_CHANNELS, alertChannelOfGrade, interruptionLevelOfGrade, type AlertChannel } from '@ovenlark/contract';
 import type { LocalNotification } from '../types';
 
 export type NotificationUrgency = 'alarm' | 'routine';
 export type InterruptionLevel = ReturnType<typeof interruptionLevelOfGrade>;
 
-/** iOS groups notifications by thread; alarms keep a thread of their own. */
-export const THREAD = { alarm: 'ovenlark-alarms', routine: 'ovenlark-messages' } as const;
+/** iOS groups notifications by thread; alarms keep a thread of their own, the one their remote pushes name. */
+export const THREAD = { alarm: ALARM_THREAD_ID, routine: 'ovenlark-messages' } as const;
 
 // Whole words only: a bare 火 would also match site names such as a hotpot (火锅) restaurant.
 const ALARM_WORDS = /火灾|火情|火警|起火|着火|明火|火焰|灭火|燃气|煤气|天然气|液化气|可燃气|气体泄漏|漏气|\b(?:fire|flame|gas)\b/i;
