@@ -19,6 +19,7 @@ import { createConsoleLog } from './platform/web/log';
 import { createAppRouter, loadSignedInScreens, prefetchScreenTable } from './router';
 import { connectSessionEnd } from './store/load';
 import { loadCapabilities } from './utils/capabilities';
+import { startOfflineWork } from './utils/offline/startOfflineWork';
 import { getText, StorageKeys } from './utils/storage';
 
 let markMounted: () => void = () => undefined;
@@ -30,7 +31,10 @@ function start(platform: Platform): void {
   connectSessionEnd();
   // A stored session may open on any screen (a reload in the browser), not only through a site
   // entry: what the service offers is asked for at once too.
-  if (getText(StorageKeys.authToken)) void loadCapabilities();
+  if (getText(StorageKeys.authToken)) {
+    void loadCapabilities();
+    startOfflineWork();
+  }
   startLaunchLoads({ consentSheet: loadConsentSheet, signedInScreens: loadSignedInScreens });
   const app = createApp(App).use(IonicVue, { mode: IONIC_MODE }).use(router);
   onQuit(() => app.unmount());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALARM_PHOTO_FIELD, ALARM_PHOTO_MAX_BYTES, ALARM_REMARK_MAX, ALARM_UPLOAD_SUCCESS, BASE_PATH, type AlarmDetails } from '@ovenlark/contract';
+import { ALARM_PHOTO_FIELD, ALARM_PHOTO_MAX_BYTES, ALARM_REMARK_MAX, ALARM_UPLOAD_SUCCESS, BASE_PATH, HANDLING_ID_HEADER, type AlarmDetails } from '@ovenlark/contract';
 import { openDatabase, type Database } from '../src/db';
 import { handlingOf } from '../src/db/alarms';
 import { pictureExtension } from '../src/media/photoCheck';
@@ -214,5 +214,57 @@ describe('picture check', () => {
     ['nothing', Buffer.alloc(0), null],
   ])('%s → %s', (_, content, ext) => {
     expect(pictureExtension(content)).toBe(ext);
+  });
+});
+
+describe('alarm/details/updatyeAlarmDetails with a handling id', () => {
+  const withId = (id: string): Record<string, string> => ({ [HANDLING_ID_HEADER]: id });
+
+  it('acts on a handling id once: a resend gets the first answer, and one handling is kept', async () => {
+    const id = alarmOn('site-a01');
+    const first = await upload({ alarmId: id, remark: '第一次', headers: withId('h-0001-aaaa') });
+    const stored = handlingOf(db, id);
+    const resend = await upload({ alarmId: id, remark: '重发', headers: withId('h-0001-aaaa') });
+    expect([first, resend]).toEqual([
+      { status: 200, text: ALARM_UPLOAD_SUCCESS },
+      { status: 200, text: ALARM_UPLOAD_SUCCESS },
+    ]);
+    expect(handlingOf(db, id)).toEqual(stored);
+    expect(storedPhotos().filter((f) => f === stored?.photo)).toHaveLength(1);
+    const steps = db.prepare("SELECT COUNT(*) FROM alarm_step WHERE alarm_id = ? AND kind = 'handled'").pluck().get(id);
+    expect(steps).toBe(1);
+  });
+
+  it('two sends of one handling at once close the alarm once, and both hear success', async () => {
+    const id = alarmOn('site-a01');
+    const before = storedPhotos().length;
+    const answers = await Promise.all([upload({ alarmId: id, headers: withId('h-0002-bbbb') }), upload({ alarmId: id, headers: withId('h-0002-bbbb') })]);
+    expect(answers).toEqual([
+      { status: 200, text: ALARM_UPLOAD_SUCCESS },
+      { status: 200, text: ALARM_UPLOAD_SUCCESS },
+    ]);
+    expect(storedPhotos()).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['someone else', 'demo', 'h-0003-cccc'],
+    ['the same user under another id', 'manager', 'h-0004-dddd'],
+  ] as const)('answers 409 with the handler and the site time when %s handled it first', async (_, firstAccount, firstId) => {
+    const id = alarmOn('site-a01');
+    expect((await upload({ account: firstAccount, alarmId: id, headers: withId(firstId) })).status).toBe(200);
+    const answer = await upload({ alarmId: id, headers: withId('h-9999-zzzz') });
+    expect(answer.status).toBe(409);
+    const handler = db.prepare('SELECT name FROM user_account WHERE user_name = ?').pluck().get(firstAccount);
+    // The service runs its sites on Asia/Shanghai: eight hours ahead of the instant.
+    const at = new Date(svc.clock.now() + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19);
+    expect(JSON.parse(answer.text)).toEqual({ code: 409, message: '该预警已处理', handledBy: handler, handledAt: at });
+    expect(handlingOf(db, id)?.handledBy).toBe(userId(firstAccount));
+  });
+
+  it.each([['short'], ['has spaces in it'], ['x'.repeat(65)], ['../../etc/passwd']])('refuses the handling id %j, and nothing changes', async (bad) => {
+    const id = alarmOn('site-a01');
+    const answer = await upload({ alarmId: id, headers: withId(bad) });
+    expect(answer.status).toBe(400);
+    expect(handlingOf(db, id)?.status).toBe(0);
   });
 });

@@ -35,3 +35,19 @@ describe('extensions', () => {
     expect((await svc.call('ext/ping', { token })).status).toBe(404);
   });
 });
+
+describe('offline', () => {
+  it.each([
+    ['on: node cards carry the instant of their last data and the report interval', undefined, true],
+    ['off: node cards as the plain contract has them', ['offline'] as FeatureName[], false],
+  ])('%s', async (_, extOff, carried) => {
+    const { svc, token } = await signedIn(extOff);
+    const answer = await svc.call('device/Node/findVxDeviceNodeData', { token, site: 'site-a01', json: { page: 1, size: 5 } });
+    const cards = answer.body.dataList as Record<string, unknown>[];
+    expect(cards.length).toBeGreaterThan(0);
+    for (const card of cards) {
+      if (carried) expect(card).toMatchObject({ reportEverySec: 5, dataAt: card.dataDate === '' ? null : expect.any(Number) });
+      else expect(Object.keys(card)).not.toEqual(expect.arrayContaining(['dataAt']));
+    }
+  });
+});

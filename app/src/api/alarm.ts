@@ -28,14 +28,15 @@ export interface AlarmHandling {
 }
 
 /**
- * Closes an alarm with its photo and remark. Not through the request layer: no X-Site-Host (the
+ * Closes an alarm with its photo and remark; `extraHeaders` carry an extension's fields (the
+ * handling id). Not through the request layer: no X-Site-Host (the
  * service finds the site from the alarm), and the caller judges the answer's text itself.
  */
-export function updatyeAlarmDetails({ id, remark, picture, token }: AlarmHandling): Promise<UploadResponse> {
+export function updatyeAlarmDetails({ id, remark, picture, token }: AlarmHandling, extraHeaders: Record<string, string> = {}): Promise<UploadResponse> {
   return platform().http.upload({
     url: alarmUploadUrl(id, remark),
     // Without a stored token the service answers 401, whose text the screen shows.
-    headers: { 'Content-Type': UPLOAD_CONTENT_TYPE, ...(token ? { Authorization: token } : {}) },
+    headers: { 'Content-Type': UPLOAD_CONTENT_TYPE, ...(token ? { Authorization: token } : {}), ...extraHeaders },
     fieldName: ALARM_PHOTO_FIELD,
     file: picture.file,
     fileName: picture.fileName,

@@ -2,12 +2,15 @@ import { ENTRY_PATH } from '@/config/routes';
 import { platform } from '@/platform';
 import { hasConsent } from '@/utils/consent';
 import { enterSite, enterSiteFailureText } from '@/utils/enterSite';
+import { onLinkChange } from '@/utils/link/linkState';
+import { CONNECTION_FAILED } from '@/utils/request';
 import { setText, StorageKeys } from '@/utils/storage';
 import { fetchHomeStatsAhead } from './homeStatsAhead';
 import { runStartUpStep } from './startUpStep';
 import { storedEntrySite, type SiteRef } from './storedEntry';
 
 let taken = false;
+let stopWaiting: (() => void) | null = null;
 
 /**
  * The stored site a returning user goes straight into, handed out once per run of the app: after
@@ -23,6 +26,8 @@ export function takeAutomaticEntry(): SiteRef | null {
 /** For tests: a new run of the app. */
 export function resetAutomaticEntry(): void {
   taken = false;
+  stopWaiting?.();
+  stopWaiting = null;
 }
 
 /**
@@ -50,6 +55,18 @@ async function enterInBackground(site: SiteRef, mounted: Promise<unknown>): Prom
   try {
     await enterSite(site);
   } catch (failure) {
+    // No answer at all: the phone has no link, not a refused session. The home tab stays with what
+    // the phone kept, and the entry runs again once the service answers.
+    if (failure === CONNECTION_FAILED) {
+      stopWaiting?.();
+      stopWaiting = onLinkChange((down) => {
+        if (down) return;
+        stopWaiting?.();
+        stopWaiting = null;
+        void enterInBackground(site, mounted);
+      });
+      return;
+    }
     await mounted.then(
       () => undefined,
       () => undefined,

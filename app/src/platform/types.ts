@@ -8,6 +8,19 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+/**
+ * Records kept across restarts that are too large or too many for the key-value storage: screen
+ * snapshots, queued uploads with their photos. Values are structured-cloned, so a Blob stays one.
+ */
+export interface RecordStore {
+  get<T>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(keys: readonly string[]): Promise<void>;
+  /** Every record whose key starts with `prefix`. */
+  entries<T>(prefix: string): Promise<[string, T][]>;
+  clear(): Promise<void>;
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -276,6 +289,8 @@ export interface ImagePicker {
   pick(): Promise<PickedImage | null>;
   /** Frees what showing a picked image holds, once the screen no longer shows it. */
   release(image: PickedImage): void;
+  /** A picture kept on the phone (a queued handling's photo), to be shown again; released like a picked one. */
+  reopen(file: Blob, fileName: string): PickedImage;
 }
 
 /** Error codes a Bluetooth call may carry in `errCode`. */
@@ -447,6 +462,7 @@ export class StepUpKeyCancelled extends Error {}
 
 export interface Platform {
   storage: KeyValueStorage;
+  records: RecordStore;
   http: Http;
   sockets: Sockets;
   dialogs: Dialogs;

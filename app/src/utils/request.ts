@@ -1,6 +1,7 @@
 import { appConfig } from '@/config';
 import { platform, TransportError, type HttpMethod, type HttpRequest } from '@/platform';
 import { errorCode } from './errorCode';
+import { linkDown, reportAnswer, reportNoAnswer } from './link/linkState';
 import { getText, removeKey, StorageKeys } from './storage';
 import { tansParams, type QueryValue } from './tansParams';
 
@@ -142,10 +143,14 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   let answer;
   try {
     answer = await http.request(req);
+    reportAnswer();
   } catch (error) {
     dialogs.hideLoading();
     if (error instanceof TransportError) {
-      tell(CONNECTION_FAILED);
+      // Once the link is known to be down a signed-in screen's link bar says so: a toast per failed
+      // call would only hide what the screen has to say.
+      if (!linkDown.value || !getText(StorageKeys.authToken)) tell(CONNECTION_FAILED);
+      reportNoAnswer();
       throw CONNECTION_FAILED;
     }
     throw told(error, tell);

@@ -19,6 +19,7 @@ import {
   type HeaderList,
 } from './stomp/frame';
 import { decodeDestination, encodeDestination } from './stomp/destinationCodec';
+import { reportAnswer, reportNoAnswer } from './link/linkState';
 import { incomingHeartbeatMs } from './stomp/heartbeat';
 import { parseFrames, type ParseResult, type StompFrame } from './stomp/parser';
 
@@ -274,6 +275,7 @@ export class WebSocketUtil {
       if (socket !== this.socket) return;
       // Anything at all, heart-beat or frame, shows that the link still carries data.
       this.lastHeard = Date.now();
+      reportAnswer();
       this.receive(text);
     };
     socket.onError = (error) => {
@@ -284,8 +286,11 @@ export class WebSocketUtil {
       this.call('error', () => this.errorCallback?.(error));
     };
     socket.onClose = () => {
-      if (socket === this.socket) this.lost();
-      else this.call('disconnect', () => this.disconnectCallback?.());
+      if (socket === this.socket) {
+        // The service ended the link or could not be reached; `close()` of our own never gets here.
+        reportNoAnswer();
+        this.lost();
+      } else this.call('disconnect', () => this.disconnectCallback?.());
     };
     return attempt.promise;
   }
@@ -443,6 +448,7 @@ export class WebSocketUtil {
       const silent = Date.now() - this.lastHeard;
       if (socket !== this.socket || silent <= limit) return;
       this.log.warn(`STOMP服务端${silent}ms无数据，心跳超时，重新连接`);
+      reportNoAnswer();
       this.abandon(socket);
     }, interval);
   }

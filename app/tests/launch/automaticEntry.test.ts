@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getSiteIndex } from '@/api/site';
 import { resetAutomaticEntry, startLaunchEntry, takeAutomaticEntry } from '@/launch/automaticEntry';
 import { takeHomeStatsAhead } from '@/launch/homeStatsAhead';
 import { TransportError, type HttpRequest, type HttpResponse } from '@/platform';
@@ -6,7 +7,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { useHome } from '@/pages/home/index/useHome';
 import { useLogin } from '@/pages/login/useLogin';
 import { useUserStore } from '@/store/modules/user';
-import { CONNECTION_FAILED, SESSION_EXPIRED } from '@/utils/request';
+import { SESSION_EXPIRED } from '@/utils/request';
 import { deferred, ok, requested, serve, type Route } from '../helpers/fakeService';
 import { freshPlatform, settle } from '../helpers/platform';
 
@@ -120,7 +121,6 @@ describe('the order of a returning user\'s start', () => {
 describe('a failed entry behind the home tab', () => {
   it.each([
     ['the site entry refused with a message', { addSignInSite: () => ({ status: 500, body: { code: 500, message: '无权进入该站点' } }) }, '无权进入该站点'],
-    ['auth/info unreachable', { info: () => Promise.reject(new TransportError('down', false)) }, CONNECTION_FAILED],
     ['the site entry answered with a bare status', { addSignInSite: () => ({ status: 503, body: {} }) }, '进入站点失败'],
   ])('%s: told in words for 2 s, then back to the login screen, once mounted', async (_case, routes, text) => {
     service(routes);
@@ -136,6 +136,22 @@ describe('a failed entry behind the home tab', () => {
     expect(fake.navigation.log).toEqual([{ kind: 'relaunch', path: '/pages/login', query: undefined }]);
     // The sign-in stays on the phone; the form is what the login screen now shows.
     expect(fake.storage.get('token')).toBe('T-1');
+  });
+
+  it('without a link the home tab stays with what the phone kept, and the entry runs again once the service answers', async () => {
+    let reachable = false;
+    service({ info: () => (reachable ? { status: 200, body: { code: 200, user: { userId: 1, userName: 'u', roles: [] } } } : Promise.reject(new TransportError('down', false))) });
+    consent();
+    session();
+    startLaunchEntry(Promise.resolve());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.navigation.log).toEqual([]);
+    expect(requested(fake).filter((p) => p.startsWith('auth/info'))).toHaveLength(1);
+    reachable = true;
+    // Any answer of the service says the link is back.
+    await getSiteIndex(SITE.id);
+    await vi.waitFor(() => expect(requested(fake).filter((p) => p.startsWith('auth/info'))).toHaveLength(2));
+    expect(fake.navigation.log).toEqual([]);
   });
 
   it('a refused session still offers the sign-out dialog', async () => {

@@ -3,6 +3,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake';
 import { brokerLogin } from '@ovenlark/contract';
 import { stompSettings, type StompSettings } from '@/config/stomp';
+import { linkDown, resetLink } from '@/utils/link/linkState';
 import { buildWebSocketUrl, WebSocketUtil, type StompMessage, type WebSocketOptions } from '@/utils/websocketUtil';
 
 const URL = 'wss://kitchen.test:8880/site-a/za-zuvede/ws';
@@ -511,6 +512,21 @@ describe('heart-beat watch', () => {
     vi.advanceTimersByTime(600_000);
     expect(socket.closed).toBe(false);
     expect(fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('tells the app\'s link state: down when the beats stop, up again with the next data', async () => {
+    resetLink();
+    const socket = await connectedWith('10000,10000');
+    expect(linkDown.value).toBe(false);
+    vi.advanceTimersByTime(40_000);
+    expect(linkDown.value).toBe(true);
+    vi.advanceTimersByTime(5000);
+    const next = lastSocket();
+    expect(next).not.toBe(socket);
+    next.open();
+    await settle();
+    next.receive('\n');
+    expect(linkDown.value).toBe(false);
   });
 
   it('counts any data, heart-beats and frames alike', async () => {

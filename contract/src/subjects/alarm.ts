@@ -33,6 +33,22 @@ export const ALARM_REMARK_MAX = 500;
 /** The whole body of a successful upload answer, byte for byte. */
 export const ALARM_UPLOAD_SUCCESS = '{"success":"true"}';
 
+/**
+ * With the `offline` feature: the client's id of one handling, in this header of the upload. The
+ * service acts on an id once; a resend of it gets the first answer.
+ */
+export const HANDLING_ID_HEADER = 'X-Handling-Id';
+export const HANDLING_ID_PATTERN = '^[A-Za-z0-9-]{8,64}$';
+
+/** The 409 of an upload for an alarm that was handled already: who did it, and when (site time). */
+export interface AlarmHandledAnswer {
+  code: 409;
+  message: string;
+  handledBy?: string;
+  /** "YYYY-MM-DD HH:mm:ss" in the site's time. */
+  handledAt?: string;
+}
+
 export const alarmEndpoints = {
   findAlarmDetailsVx: { method: 'POST', path: 'alarm/details/findAlarmDetailsVx' },
   // Multipart POST; `id` and `remakes` travel in the query string, the photo as ALARM_PHOTO_FIELD.

@@ -26,6 +26,10 @@ export interface VxDeviceNodeData {
   /** Time of the last data, "YYYY-MM-DD HH:mm:ss"; empty before the first. */
   dataDate: string;
   isControl: number;
+  /** With the `offline` feature: the instant of the last data (ms since 1970), null before the first. */
+  dataAt?: number | null;
+  /** With the `offline` feature: how often the device reports, in seconds. */
+  reportEverySec?: number;
 }
 
 /** Body of `findVxDeviceNodeData`; without `zoneId` the nodes of all zones. */

@@ -28,6 +28,12 @@ export const FEATURES = {
    * a test alarm to one's own phone, and the ladder's next rung at once when no phone showed a grade-1 alarm.
    */
   alertReceipts: 'alert-receipts',
+  /**
+   * `offline`: what a phone needs to work through a lost link. Handling uploads carry a client id
+   * (a resend gets the first answer; an alarm someone else handled names who and when), and node
+   * cards carry the instant of their last data and how often the device reports.
+   */
+  offline: 'offline',
 } as const satisfies Record<string, string>;
 
 export type FeatureName = (typeof FEATURES)[keyof typeof FEATURES];
@@ -40,6 +46,7 @@ export const FEATURE_VERSIONS: Readonly<Record<FeatureName, number>> = {
   commands: 1,
   'step-up': 1,
   'alert-receipts': 1,
+  offline: 1,
 };
 
 /** One feature as the service lists it. */

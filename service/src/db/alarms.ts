@@ -50,6 +50,8 @@ export interface Handling {
   remark: string;
   /** File name of the stored photo, inside the photo folder. */
   photo: string;
+  /** The client's id of this handling, when it sent one. */
+  handlingId?: string | null;
 }
 
 /** Closes an open alarm, writing the step to its history; false when it was closed already (or meanwhile), and then nothing changes. */
@@ -57,8 +59,8 @@ export function closeAlarm(db: Database, h: Handling): boolean {
   return db.transaction(() => {
     const closed =
       db
-        .prepare('UPDATE alarm SET status = 1, handled_at = ?, handled_by = ?, remark = ?, photo = ? WHERE id = ? AND status = 0')
-        .run(h.at, h.userId, h.remark, h.photo, h.alarmId).changes === 1;
+        .prepare('UPDATE alarm SET status = 1, handled_at = ?, handled_by = ?, remark = ?, photo = ?, handling_id = ? WHERE id = ? AND status = 0')
+        .run(h.at, h.userId, h.remark, h.photo, h.handlingId ?? null, h.alarmId).changes === 1;
     if (closed) addStep(db, { alarmId: h.alarmId, kind: 'handled', at: h.at, userId: h.userId, detail: h.remark });
     return closed;
   })();
@@ -77,5 +79,24 @@ export function handlingOf(db: Database, alarmId: number): HandlingRecord | null
   const row = db
     .prepare('SELECT status, handled_at AS handledAt, handled_by AS handledBy, remark, photo FROM alarm WHERE id = ?')
     .get(alarmId) as HandlingRecord | undefined;
+  return row ?? null;
+}
+
+export interface ClosedBy {
+  /** The handler's name, empty when the account is gone. */
+  handler: string;
+  handlerId: number | null;
+  at: number | null;
+  handlingId: string | null;
+}
+
+/** Who closed a handled alarm, when, and under which client id; null while it is open. */
+export function closedBy(db: Database, alarmId: number): ClosedBy | null {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(u.name, '') AS handler, a.handled_by AS handlerId, a.handled_at AS at, a.handling_id AS handlingId
+       FROM alarm a LEFT JOIN user_account u ON u.id = a.handled_by WHERE a.id = ? AND a.status <> 0`,
+    )
+    .get(alarmId) as ClosedBy | undefined;
   return row ?? null;
 }

@@ -61,8 +61,11 @@ export interface NodePage {
   count: number;
 }
 
-/** One page of the site's device nodes; with a zone, the nodes of that zone and the zones below it. */
-export function nodePage(db: Database, siteId: number, page: number, size: number, timeZone: string, zoneId?: number): NodePage {
+/**
+ * One page of the site's device nodes; with a zone, the nodes of that zone and the zones below it.
+ * With `reportEverySec` each card also carries the instant of its last data and that interval.
+ */
+export function nodePage(db: Database, siteId: number, page: number, size: number, timeZone: string, zoneId?: number, reportEverySec?: number): NodePage {
   const zones = zoneId === undefined ? null : subtreeIds(db, siteId, zoneId);
   if (zones && zones.length === 0) return { rows: [], count: 0 };
   const zoneFilter = zones ? `AND d.zone_id IN (SELECT value FROM json_each(?))` : '';
@@ -86,6 +89,7 @@ export function nodePage(db: Database, siteId: number, page: number, size: numbe
     count,
     rows: rows.map(({ online, zoneName, dataDate, ...row }) => {
       const card: VxDeviceNodeData = { ...row, zoneName: zoneName ?? '', dataDate: dataDate === null ? '' : formatSiteDateTime(dataDate, timeZone) };
+      if (reportEverySec !== undefined) Object.assign(card, { dataAt: dataDate, reportEverySec });
       const [vo1, vo2, vo3] = badgesOf(online === 1, row.dtype, values.get(row.id) ?? []);
       if (vo1) card.nodeVo1 = vo1;
       if (vo2) card.nodeVo2 = vo2;

@@ -15,6 +15,7 @@ import { controlById, controlsOfNode, switchGrid } from '../db/controls';
 import { findSiteNode, nodePage, nodeValueGrid } from '../db/nodes';
 import { currentSite, currentUser } from '../plugins/auth';
 import { ApiError } from '../plugins/errors';
+import { STEP_MS } from '../sim';
 import { deviceControl, resolveTarget } from '../sim/control';
 import { stepUpGuard } from '../stepup/guard';
 import { contractRoute } from './contractRoute';
@@ -25,6 +26,7 @@ const BUSY = '该控制点正在设置中，请稍候';
 export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, deps) => {
   const { db, stomp, now, timeZone, features } = deps;
   const withCommandIds = features.has(FEATURES.commands);
+  const reportEverySec = features.has(FEATURES.offline) ? STEP_MS / 1000 : undefined;
   const control = deviceControl({ db, stomp, now, log: app.log });
   app.addHook('onClose', async () => control.close());
 
@@ -45,7 +47,7 @@ export const deviceNodeRoutes: FastifyPluginAsync<ServiceDeps> = async (app, dep
     handler: async (request) => {
       const { page, size, zoneId } = request.body;
       // A zone of another site has no nodes here: the query is bound to the entered site.
-      const { rows, count } = nodePage(db, currentSite(request).id, page, size, timeZone, zoneId);
+      const { rows, count } = nodePage(db, currentSite(request).id, page, size, timeZone, zoneId, reportEverySec);
       return { code: 200, success: 'true', message: '查询成功', dataList: rows, count };
     },
   });

@@ -3,6 +3,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { deleteOneClickById, oneClickBySiteId, oneClickList } from '@/api/oneClick';
 import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { platform } from '@/platform';
+import { LINK_DOWN_REASON, linkDown } from '@/utils/link/linkState';
 import { useUserStore } from '@/store/modules/user';
 import { getJson, StorageKeys } from '@/utils/storage';
 
@@ -60,6 +61,8 @@ export function useOffWork() {
   const switching = ref(false);
   const removing = ref(new Set<number>());
   const rights = computed(() => offWorkRights((wanted) => store.hasPermission(wanted)));
+  /** Why the switch-off is off: the service, which carries it out, cannot be reached. */
+  const offlineReason = computed(() => (linkDown.value ? LINK_DOWN_REASON : ''));
   const entries = computed(() => (Array.isArray(set.value.oneClickList) ? set.value.oneClickList : []));
   const counters = computed(() => ({ total: count(set.value.totalCount), running: count(set.value.successCount), closed: count(set.value.failCount) }));
   let pending: ReturnType<typeof setTimeout> | null = null;
@@ -100,6 +103,10 @@ export function useOffWork() {
 
   async function switchOff(): Promise<void> {
     if (!rights.value.switchOff || switching.value) return;
+    if (offlineReason.value) {
+      platform().dialogs.toast({ title: offlineReason.value, icon: 'none', durationMs: TOAST_MS });
+      return;
+    }
     switching.value = true;
     try {
       const stepUp = await stepUpHeaders('oneClickOff', String(site?.id ?? ''), `关闭 ${siteName} 的 ${set.value.totalCount ?? entries.value.length} 台设备`);
@@ -151,5 +158,5 @@ export function useOffWork() {
   /** Whether a reload is waiting (for tests). */
   const refreshPending = (): boolean => pending !== null;
 
-  return { siteName, set, entries, counters, rights, switching, removing, show: load, load, switchOff, remove, openAdd, dispose, refreshPending };
+  return { siteName, set, entries, counters, rights, switching, offlineReason, removing, show: load, load, switchOff, remove, openAdd, dispose, refreshPending };
 }

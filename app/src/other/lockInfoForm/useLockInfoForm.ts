@@ -3,6 +3,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { platform } from '@/platform';
 import { CONNECT_TIMEOUT_MS, createLockControl, logToast, type UnlockOutcome } from '@/utils/bleLock/control';
 import { encodeParam, readLockInfo, textOf, type LockInfo } from '@/utils/bleLock/descriptor';
+import { LINK_DOWN_REASON, linkDown } from '@/utils/link/linkState';
 import { routeRecordMessage } from '@/utils/routeParam';
 
 export const RECORDS_PATH = '/other/lockInfoList/lockInfoList';
@@ -49,8 +50,18 @@ export function useLockInfoForm() {
     return control.connect();
   }
 
+  /**
+   * Why the lock cannot be opened now: the directive comes from the service, which cannot be
+   * reached. Connecting to the lock needs no service and stays on.
+   */
+  const unlockOffReason = computed(() => (flags.connected && linkDown.value ? LINK_DOWN_REASON : ''));
+
   /** The lock button: unlocks when connected, otherwise connects. */
   function tapLock(): Promise<void> {
+    if (unlockOffReason.value) {
+      platform().dialogs.toast({ title: unlockOffReason.value, icon: 'none' });
+      return Promise.resolve();
+    }
     return flags.connected ? control.unlock() : control.connect();
   }
 
@@ -75,5 +86,5 @@ export function useLockInfoForm() {
       .catch((error: unknown) => platform().log.error('back to the lock list failed', error));
   }
 
-  return { lock, problem, flags, unlockNote, location, number, power, batteryLevel, load, tapLock, unlock: control.unlock, openRecords, openSettings, switchLock, leave: control.leave };
+  return { lock, problem, flags, unlockNote, unlockOffReason, location, number, power, batteryLevel, load, tapLock, unlock: control.unlock, openRecords, openSettings, switchLock, leave: control.leave };
 }

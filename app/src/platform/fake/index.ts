@@ -16,6 +16,7 @@ import type {
   HttpResponse,
   ImagePicker,
   KeyValueStorage,
+  RecordStore,
   Log,
   ModalOptions,
   LocalNotification,
@@ -54,6 +55,38 @@ export class FakeStorage implements KeyValueStorage {
     this.data.delete(key);
   }
   clear(): void {
+    this.data.clear();
+  }
+}
+
+/**
+ * Records in memory. A test "restarts the app" by making new modules over the same instance; the
+ * records outlive them as IndexedDB outlives a killed app. `failing` makes every call reject.
+ */
+export class FakeRecords implements RecordStore {
+  readonly data = new Map<string, unknown>();
+  failing: Error | null = null;
+  private check(): void {
+    if (this.failing) throw this.failing;
+  }
+  async get<T>(key: string): Promise<T | undefined> {
+    this.check();
+    return this.data.get(key) as T | undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.check();
+    this.data.set(key, value);
+  }
+  async delete(keys: readonly string[]): Promise<void> {
+    this.check();
+    for (const key of keys) this.data.delete(key);
+  }
+  async entries<T>(prefix: string): Promise<[string, T][]> {
+    this.check();
+    return [...this.data].filter(([key]) => key.startsWith(prefix)) as [string, T][];
+  }
+  async clear(): Promise<void> {
+    this.check();
     this.data.clear();
   }
 }
@@ -341,6 +374,9 @@ export class FakeImagePicker implements ImagePicker {
   release(image: PickedImage): void {
     this.released.push(image);
   }
+  reopen(file: Blob, fileName: string): PickedImage {
+    return { path: `blob:fake/${fileName}`, file, fileName };
+  }
 }
 
 /** Records what was handed to the user; `failWith` makes the next deliveries fail. */
@@ -418,6 +454,7 @@ export function fakeImage(fileName = 'photo.jpg', bytes: number[] = [0xff, 0xd8,
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
+  records: FakeRecords;
   http: FakeHttp;
   sockets: FakeSockets;
   dialogs: FakeDialogs;
@@ -439,6 +476,7 @@ export function createFakePlatform(info: Partial<SystemInfo> = {}): FakePlatform
   const systemInfo: SystemInfo = { statusBarHeight: 24, windowHeight: 800, screenWidth: 375, platform: 'android', brand: 'fake', ...info };
   return {
     storage: new FakeStorage(),
+    records: new FakeRecords(),
     http: new FakeHttp(),
     sockets: new FakeSockets(),
     dialogs: new FakeDialogs(),

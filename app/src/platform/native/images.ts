@@ -43,6 +43,10 @@ export function createNativeImagePicker(getPhoto: GetPhoto, load: (url: string) 
       return { path: photo.webPath, file, fileName: `photo.${photo.format || 'jpeg'}` };
     },
     // The picture is a file of the plugin's; nothing of the page's holds it.
-    release: () => undefined,
+    // Only a reopened picture holds anything: the camera's own are files of the app.
+    release: (image) => {
+      if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path);
+    },
+    reopen: (file, fileName) => ({ path: URL.createObjectURL(file), file, fileName }),
   };
 }

@@ -34,5 +34,8 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
     release(image: PickedImage): void {
       if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path);
     },
+    reopen(file: Blob, fileName: string): PickedImage {
+      return { path: URL.createObjectURL(file), file, fileName };
+    },
   };
 }

@@ -14,6 +14,7 @@ import { createWebKeys } from './keys';
 import { createConsoleLog } from './log';
 import { createWebNavigation } from './navigation';
 import { createWebPush } from './push';
+import { createIndexedDbRecords } from './records';
 import { WebSockets } from './sockets';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
@@ -35,6 +36,7 @@ export function createWebPlatform(router: Router): Platform {
   const log = createConsoleLog();
   return {
     storage: createWebStorage(),
+    records: createIndexedDbRecords(),
     http: createWebHttp(),
     sockets: new WebSockets(),
     dialogs: createWebDialogs(),

@@ -8,6 +8,7 @@ import { provideUserStore } from '@/store/load';
 import { clearKeptPushes } from '@/launch/pushInbox';
 import { clearPushReceipts } from '@/launch/pushReceipts';
 import { clearCapabilities } from '@/utils/capabilities';
+import { endOfflineWork, startOfflineWork } from '@/utils/offline/startOfflineWork';
 import { getText, removeKey, setJson, setText, StorageKeys } from '@/utils/storage';
 
 interface UserState {
@@ -53,6 +54,7 @@ export const useUserStore = defineStore('user', {
       this.SET_TOKEN(answer.token);
       this.applyUser(answer.user);
       this.SET_LOAD_MENUS(true);
+      startOfflineWork();
       return answer;
     },
     Login(value: string | LoginBody): Promise<LoginAnswer> {
@@ -71,10 +73,14 @@ export const useUserStore = defineStore('user', {
       }
       return answer;
     },
-    /** Forgets the session: token, user, rights and site, in memory and the stored token. */
+    /**
+     * Forgets the session: token, user, rights and site, in memory and the stored token, and the
+     * snapshots and queued handlings it left on the phone.
+     */
     LogOut(): void {
       removeKey(StorageKeys.authToken);
       clearCapabilities();
+      endOfflineWork();
       closeAlarmBanner();
       clearKeptPushes();
       clearPushReceipts();

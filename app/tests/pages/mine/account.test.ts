@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '@/config';
 import { useAbout } from '@/pages/mine/about/useAbout';
 import { maskPhone } from '@/pages/mine/maskPhone';
@@ -6,7 +6,7 @@ import { SIGN_OUT_QUESTION, useSetting } from '@/pages/mine/setting/useSetting';
 import { avatarUrl, MINE_ENTRIES, useMine } from '@/pages/mine/useMine';
 import type { FakePlatform } from '@/platform/fake';
 import { useUserStore } from '@/store/modules/user';
-import { freshPlatform, settle } from '../../helpers/platform';
+import { freshPlatform } from '../../helpers/platform';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -79,7 +79,8 @@ describe('sign-out', () => {
 
   it('asks first; cancelling keeps every key and stays', async () => {
     const done = useSetting().signOut();
-    await settle();
+    // The question first looks at what waits to be sent.
+    await vi.waitFor(() => expect(fake.dialogs.modals).toHaveLength(1));
     expect(fake.dialogs.modals.map((m) => [m.title, m.content])).toEqual([['提示', SIGN_OUT_QUESTION]]);
     fake.dialogs.modals[0]?.answer(false);
     await done;
@@ -87,9 +88,20 @@ describe('sign-out', () => {
     expect(fake.navigation.log).toEqual([]);
   });
 
+  it('says so when handlings still wait for the link: they would go with the session', async () => {
+    const { enqueue } = await import('@/utils/offline/handlingOutbox');
+    await enqueue({ alarmId: 7, remark: '', photo: new Blob([new Uint8Array([1])]), fileName: 'a.jpg', deviceName: '' });
+    const done = useSetting().signOut();
+    await vi.waitFor(() => expect(fake.dialogs.modals.map((m) => m.content)).toEqual([`还有 1 条报警处理未发送，注销后将丢失。${SIGN_OUT_QUESTION}`]));
+    fake.dialogs.modals[0]?.answer(true);
+    await done;
+    await vi.waitFor(() => expect(fake.records.data.size).toBe(0));
+  });
+
   it('confirmed: clears the whole storage, consent included, and relaunches on the login screen', async () => {
     const done = useSetting().signOut();
-    await settle();
+    // The question first looks at what waits to be sent.
+    await vi.waitFor(() => expect(fake.dialogs.modals).toHaveLength(1));
     fake.dialogs.modals[0]?.answer(true);
     await done;
     expect(fake.storage.data.size).toBe(0);

@@ -5,6 +5,7 @@ import { takeHomeStatsAhead } from '@/launch/homeStatsAhead';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import { failureText } from '@/utils/failureText';
+import { useScreenSnapshot } from '@/utils/offline/useScreenSnapshot';
 import type { NavMetrics } from '@/utils/navMetrics';
 import { getJson, StorageKeys } from '@/utils/storage';
 
@@ -46,6 +47,7 @@ export function useHome() {
   const site = ref<Partial<LogOnSite> | null>(getJson<LogOnSite>(StorageKeys.logOnSite));
   const metrics = ref<NavMetrics | null>(getJson<NavMetrics>(StorageKeys.navBarHieght));
   const refreshing = ref(false);
+  const snapshot = useScreenSnapshot<Partial<SiteHomeStats>>('home');
   // Follows the store, so the cards change as soon as the roles do.
   const cards = computed(() => cardsFor((wanted) => store.hasPermission(wanted)));
   // After a site switch an answer for the old site may still arrive; only the latest call counts.
@@ -62,13 +64,25 @@ export function useHome() {
       if (data && typeof data === 'object') {
         stats.value = data;
         statsSite = siteId;
+        snapshot.live(String(siteId), data);
       } else {
         platform().dialogs.toast({ title: NO_DATA, icon: 'none' });
       }
     } catch (failure) {
-      if (call === latest) platform().dialogs.toast({ title: loadFailureText(failure), icon: 'none' });
+      if (call === latest) {
+        platform().dialogs.toast({ title: loadFailureText(failure), icon: 'none' });
+        void restore(siteId);
+      }
       throw failure;
     }
+  }
+
+  /** The figures the phone kept for the site, with their age, while nothing newer is in. */
+  function restore(siteId: number): Promise<boolean> {
+    return snapshot.restore(String(siteId), (data) => {
+      stats.value = data;
+      statsSite = siteId;
+    });
   }
 
   /** On every show: the stored site may have changed on the switch screen. */
@@ -86,6 +100,7 @@ export function useHome() {
       stats.value = {};
       statsSite = null;
     }
+    if (statsSite === null) void restore(id);
     await loadStats(id).catch((failure: unknown) => platform().log.warn('home statistics failed', failure));
   }
 
@@ -112,5 +127,5 @@ export function useHome() {
     return platform().navigation.open(card.path).catch((error: unknown) => platform().log.error(`${card.path} did not open`, error));
   }
 
-  return { stats, site, metrics, refreshing, cards, show, refresh, openCard };
+  return { stats, site, metrics, refreshing, cards, snapshotAt: snapshot.snapshotAt, show, refresh, openCard };
 }

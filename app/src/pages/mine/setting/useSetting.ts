@@ -19,6 +19,13 @@ export async function forgetEverything(): Promise<void> {
   await platform().navigation.relaunch(LOGIN_PATH);
 }
 
+/** The sign-out question; handlings still waiting for the link would go with the session, and it says so. */
+export async function signOutQuestion(): Promise<string> {
+  const { loadOutbox, pendingCount } = await import('@/utils/offline/handlingOutbox');
+  await loadOutbox();
+  return pendingCount.value > 0 ? `还有 ${pendingCount.value} 条报警处理未发送，注销后将丢失。${SIGN_OUT_QUESTION}` : SIGN_OUT_QUESTION;
+}
+
 /** State and actions of the settings screen. */
 export function useSetting() {
   const metrics = getJson<NavMetrics>(StorageKeys.navBarHieght);
@@ -31,7 +38,7 @@ export function useSetting() {
 
   /** Nothing is sent to the service: the stored token simply goes with the rest. */
   async function signOut(): Promise<void> {
-    const confirmed = await platform().dialogs.modal({ title: '提示', content: SIGN_OUT_QUESTION });
+    const confirmed = await platform().dialogs.modal({ title: '提示', content: await signOutQuestion() });
     if (!confirmed) return;
     await forgetEverything().catch((error: unknown) => platform().log.error('sign-out relaunch failed', error));
   }

@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { encodeParam, lockInfoOf } from '@/utils/bleLock/descriptor';
 import { resetAndDelete } from '@/utils/bleLock/sequences';
 import type { NavMetrics } from '@/utils/navMetrics';
+import { useScreenSnapshot } from '@/utils/offline/useScreenSnapshot';
 import { getJson, StorageKeys } from '@/utils/storage';
 
 export const ADD_PATH = '/pages/work/addBlue/addBlue';
@@ -32,18 +33,25 @@ export function useWarning() {
   const site = ref<LogOnSite | null>(null);
   const metrics = ref<NavMetrics | null>(null);
   const shown = computed(() => filterLocks(locks.value, search.value));
+  const snapshot = useScreenSnapshot<BleLock[]>('locks');
+  const part = (): string => String(site.value?.id ?? '');
+  const restore = (): Promise<boolean> => snapshot.restore(part(), (kept) => (locks.value = kept));
 
   /** On every show: the site's locks afresh. */
   async function show(): Promise<void> {
     site.value = getJson<LogOnSite>(StorageKeys.logOnSite);
     metrics.value = getJson<NavMetrics>(StorageKeys.navBarHieght);
+    if (locks.value.length === 0) void restore();
     try {
       const reply = await getBleLockAll(site.value?.id);
-      if (Array.isArray(reply?.dataList)) locks.value = reply.dataList;
-      else platform().dialogs.toast({ title: NO_LOCKS, icon: 'none' });
+      if (Array.isArray(reply?.dataList)) {
+        locks.value = reply.dataList;
+        snapshot.live(part(), reply.dataList);
+      } else platform().dialogs.toast({ title: NO_LOCKS, icon: 'none' });
     } catch (failure) {
       platform().log.warn('locks: list failed', failure);
       platform().dialogs.toast({ title: LIST_FAILED, icon: 'none' });
+      void restore();
     }
   }
 
@@ -68,5 +76,5 @@ export function useWarning() {
     if (done) locks.value = locks.value.filter((l) => l.id !== lock.id);
   }
 
-  return { locks, search, shown, site, metrics, show, openAdd, openLock, remove };
+  return { locks, search, shown, site, metrics, snapshotAt: snapshot.snapshotAt, show, openAdd, openLock, remove };
 }

@@ -4,6 +4,7 @@ import { findAlarmDetailsVx } from '@/api/alarm';
 import { platform } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 import type { NavMetrics } from '@/utils/navMetrics';
+import { useScreenSnapshot } from '@/utils/offline/useScreenSnapshot';
 import { getJson, StorageKeys } from '@/utils/storage';
 
 export const ALARM_TAB = '预警通知';
@@ -21,11 +22,21 @@ export function useAlarmList() {
   // A pull-down and a show may overlap; the newest answer is the one that stands.
   let latest = 0;
   let shownSite: number | null = null;
+  const snapshot = useScreenSnapshot<Envelope<AlarmDetails[]>>('alarms');
+  const restore = (): Promise<boolean> => snapshot.restore('open', (kept) => (alarmList.value = kept));
 
   async function load(): Promise<void> {
     const call = ++latest;
-    const answer = await findAlarmDetailsVx();
-    if (call === latest) alarmList.value = answer;
+    let answer: Envelope<AlarmDetails[]>;
+    try {
+      answer = await findAlarmDetailsVx();
+    } catch (failure) {
+      if (call === latest) void restore();
+      throw failure;
+    }
+    if (call !== latest) return;
+    alarmList.value = answer;
+    snapshot.live('open', answer);
   }
 
   /** On every show, the first included: the site may have changed, and an alarm been handled. */
@@ -39,6 +50,7 @@ export function useAlarmList() {
     const id = site.value?.id ?? null;
     // Another site's alarms must not stand under this site's name while the list loads.
     if (shownSite !== null && id !== shownSite) alarmList.value = {};
+    if (shownSite !== id) void restore();
     shownSite = id;
     await load().catch((failure: unknown) => platform().log.warn('alarms: list failed', failure));
   }
@@ -74,5 +86,5 @@ export function useAlarmList() {
       .catch((error: unknown) => platform().log.error('alarm processing did not open', error));
   }
 
-  return { tabs, alarmList, cards, refreshing, site, metrics, show, pullDown, prepend, drop, openProcess };
+  return { tabs, alarmList, cards, refreshing, site, metrics, snapshotAt: snapshot.snapshotAt, show, pullDown, prepend, drop, openProcess };
 }

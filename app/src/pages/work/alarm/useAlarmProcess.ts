@@ -1,36 +1,21 @@
-import { ALARM_REMARK_MAX, ALARM_UPLOAD_SUCCESS, type AlarmDetails } from '@ovenlark/contract';
+import { ALARM_REMARK_MAX, type AlarmDetails } from '@ovenlark/contract';
 import { ref, shallowRef } from 'vue';
-import { updatyeAlarmDetails } from '@/api/alarm';
-import { platform, TransportError, type PickedImage, type UploadResponse } from '@/platform';
+import { platform, type PickedImage } from '@/platform';
+import { linkDown } from '@/utils/link/linkState';
+import { dismiss, enqueue, OUTBOX_FULL, PHOTO_UNREADABLE as PICTURE_UNREADABLE, send, type NewHandling } from '@/utils/offline/handlingOutbox';
 import { levelOf, startText } from '@/components/workAlarm/alarmLook';
 import { parseRouteRecord } from '@/utils/routeParam';
 import { getText, StorageKeys } from '@/utils/storage';
+import { failureText } from '@/utils/uploadFailureText';
 
 export const HANDLED = '处理成功！';
 export const NO_ALARM = '缺少预警参数，请返回后重新进入';
 export const PICKER_FAILED = '无法选择图片，请重试';
-export const PICTURE_UNREADABLE = '图片读取失败，请重新选择';
 export const PICTURE_MISSING = '请先上传凭证图片';
 export const NO_ANSWER = '提交失败，请检查网络后重试';
-export { ALARM_REMARK_MAX };
-
-/**
- * The answer's own words: the reason a JSON refusal carries, else its text, else its status.
- * A raw JSON envelope in a toast reads as a fault of the app.
- */
-export function failureText(text: string, status: number): string {
-  try {
-    const body: unknown = JSON.parse(text);
-    if (body && typeof body === 'object') {
-      const { message, msg } = body as { message?: unknown; msg?: unknown };
-      const reason = typeof message === 'string' && message ? message : msg;
-      if (typeof reason === 'string' && reason) return reason;
-    }
-  } catch {
-    // Not JSON: the text as it came.
-  }
-  return text.trim() !== '' ? text : `处理失败（${status}）`;
-}
+export const QUEUED = '网络未连接，已保存，恢复连接后自动发送';
+export const NOT_KEPT = '无法保存本次处理，请重试';
+export { ALARM_REMARK_MAX, failureText, PICTURE_UNREADABLE };
 
 function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none' });
@@ -66,6 +51,45 @@ export function summaryOf(alarm: HandedAlarm | null): AlarmSummary | null {
     levelColor: level.color,
     start: startText(alarm.startDate),
   };
+}
+
+/**
+ * Hands the handling to the outbox, which keeps it on the phone until the service has it, and
+ * sends it at once when the link is up. Says what came of it; 'stay' when the user should stay on
+ * the screen (the service refused it, or it could not be kept).
+ */
+async function handOver(handling: NewHandling): Promise<'leave' | 'stay'> {
+  let entry;
+  try {
+    entry = await enqueue(handling);
+  } catch (error) {
+    platform().log.warn('alarm processing: not kept', error);
+    toast(error instanceof Error && error.message === OUTBOX_FULL ? OUTBOX_FULL : NOT_KEPT);
+    return 'stay';
+  }
+  if (linkDown.value) {
+    toast(QUEUED);
+    return 'leave';
+  }
+  const { entry: after, answer } = await send(entry);
+  if (after.state === 'sent') {
+    toast(HANDLED);
+    return 'leave';
+  }
+  if (after.state === 'conflict') {
+    // Kept with its photo on the alarm tab; the user hears who was first.
+    void platform().dialogs.modal({ title: '提示', content: `${after.note}。您的照片和备注保留在报警页，可查看后移除。`, showCancel: false });
+    return 'leave';
+  }
+  if (after.state === 'queued' && answer === null) {
+    toast(QUEUED);
+    return 'leave';
+  }
+  // Refused, or the service is in trouble: the user is here to change it and send again, so the
+  // screen holds it rather than the outbox.
+  await dismiss(after.clientId);
+  toast(answer ? failureText(answer.text, answer.status) : after.note);
+  return 'stay';
 }
 
 /** State and actions of the alarm processing screen. */
@@ -104,34 +128,18 @@ export function useAlarmProcess(item: unknown) {
       return;
     }
     sending.value = true;
-    let answer: UploadResponse;
-    try {
-      answer = await updatyeAlarmDetails({ id: alarm.id, remark: remark.value, picture: chosen, token });
-    } catch (error) {
+    const outcome = await handOver({ alarmId: alarm.id, remark: remark.value, photo: chosen.file, fileName: chosen.fileName, deviceName: summaryOf(alarm)?.device ?? '' });
+    if (outcome === 'stay') {
       sending.value = false;
-      // No answer at all: the screen stays as it is, says so, and the user can try again.
-      if (error instanceof TransportError) {
-        platform().log.warn('alarm processing: no answer', error.message);
-        toast(NO_ANSWER);
-      } else {
-        platform().log.error('alarm processing: upload failed', error);
-        toast(PICTURE_UNREADABLE);
-      }
       return;
     }
-    if (answer.text === ALARM_UPLOAD_SUCCESS) {
-      // Stays "sending": the alarm is closed and the screen is on its way out.
-      toast(HANDLED);
-      await platform()
-        .navigation.back()
-        .catch((error: unknown) => {
-          sending.value = false;
-          platform().log.error('alarm processing: back failed', error);
-        });
-      return;
-    }
-    sending.value = false;
-    toast(failureText(answer.text, answer.status));
+    // Stays "sending": the handling is in the service's hands or the outbox's, and the screen is on its way out.
+    await platform()
+      .navigation.back()
+      .catch((error: unknown) => {
+        sending.value = false;
+        platform().log.error('alarm processing: back failed', error);
+      });
   }
 
   /** The screen is gone: the shown picture is no longer needed. */

@@ -5,6 +5,7 @@ import { getSiteIndex } from '@/api/site';
 import { findSysZoneAll } from '@/api/zone';
 import { platform } from '@/platform';
 import type { NavMetrics } from '@/utils/navMetrics';
+import { useScreenSnapshot } from '@/utils/offline/useScreenSnapshot';
 import { getJson, StorageKeys } from '@/utils/storage';
 
 export const ALL_ZONES = '全部';
@@ -52,11 +53,30 @@ export function useRealtime() {
   let listCall = 0;
   let statsCall = 0;
   let shownSite: number | null = null;
+  const listSnapshot = useScreenSnapshot<Envelope<VxDeviceNodeData[]>>('realtime-list');
+  const statsSnapshot = useScreenSnapshot<Partial<SiteHomeStats>>('realtime-stats');
+  const zonesSnapshot = useScreenSnapshot<ZoneTab[]>('realtime-zones');
+  const zoneKey = (zoneId: number | null): string => (zoneId === null ? 'all' : String(zoneId));
+
+  /** What the phone kept for the tab, zone by zone, while nothing newer is in. */
+  function restoreList(): Promise<boolean> {
+    const zoneId = currentZoneId.value;
+    return listSnapshot.restore(zoneKey(zoneId), (answer) => {
+      // Another zone tapped meanwhile: its cards are not these.
+      if (currentZoneId.value === zoneId) nodeList.value = answer;
+    });
+  }
+  const restoreStats = (): Promise<boolean> => statsSnapshot.restore(String(site.value?.id ?? ''), (data) => (stats.value = data));
+  const restoreZones = (): Promise<boolean> => zonesSnapshot.restore('tabs', (kept) => (tabs.value = kept));
 
   async function loadZones(): Promise<void> {
-    const tabsNow = tabsFor(await findSysZoneAll());
+    const tabsNow = tabsFor(await findSysZoneAll().catch((failure: unknown) => {
+      void restoreZones();
+      throw failure;
+    }));
     if (!tabsNow) return;
     tabs.value = tabsNow;
+    zonesSnapshot.live('tabs', tabsNow);
     // The chosen zone may have been deleted in zone management meanwhile.
     if (currentZoneId.value !== null && !tabsNow.some((t) => t.id === currentZoneId.value)) {
       currentZoneId.value = null;
@@ -67,9 +87,16 @@ export function useRealtime() {
   async function loadList(): Promise<void> {
     const call = ++listCall;
     const zoneId = currentZoneId.value;
-    const answer = await findVxDeviceNodeData({ page: PAGE, size: SIZE, ...(zoneId === null ? {} : { zoneId }) });
+    let answer: Envelope<VxDeviceNodeData[]>;
+    try {
+      answer = await findVxDeviceNodeData({ page: PAGE, size: SIZE, ...(zoneId === null ? {} : { zoneId }) });
+    } catch (failure) {
+      if (call === listCall) void restoreList();
+      throw failure;
+    }
     if (call !== listCall) return;
     nodeList.value = answer;
+    listSnapshot.live(zoneKey(zoneId), answer);
     if (refreshRequested.value) {
       platform().dialogs.toast({ title: REFRESHED, icon: 'none' });
       refreshRequested.value = false;
@@ -81,10 +108,15 @@ export function useRealtime() {
     // Without an entered site there is nothing to count; the tab is reached only after entering one.
     if (!id) return;
     const call = ++statsCall;
-    const answer = await getSiteIndex(id);
+    const answer = await getSiteIndex(id).catch((failure: unknown) => {
+      if (call === statsCall) void restoreStats();
+      throw failure;
+    });
     if (call !== statsCall) return;
-    if (answer?.dataList && typeof answer.dataList === 'object') stats.value = answer.dataList;
-    else platform().dialogs.toast({ title: NO_DATA, icon: 'none' });
+    if (answer?.dataList && typeof answer.dataList === 'object') {
+      stats.value = answer.dataList;
+      statsSnapshot.live(String(id), answer.dataList);
+    } else platform().dialogs.toast({ title: NO_DATA, icon: 'none' });
   }
 
   const quietly = (what: string, p: Promise<void>): Promise<void> =>
@@ -102,7 +134,10 @@ export function useRealtime() {
       nodeList.value = {};
       stats.value = {};
     }
+    const firstShow = shownSite !== id;
     shownSite = id;
+    // Nothing on screen yet (a start, another site): what was kept shows at once.
+    if (firstShow) void Promise.all([restoreZones(), restoreList(), restoreStats()]);
     await Promise.all([quietly('zones', loadZones()), quietly('list', loadList()), quietly('statistics', loadStats())]);
   }
 
@@ -139,5 +174,5 @@ export function useRealtime() {
     return platform().navigation.open(ZONES_PATH).catch((error: unknown) => platform().log.error('zone management did not open', error));
   }
 
-  return { tabs, currentZoneId, nodeList, stats, refreshRequested, refreshing, site, metrics, show, pullDown, refresh, chooseZone, openNode, openZones };
+  return { tabs, currentZoneId, nodeList, stats, refreshRequested, refreshing, site, metrics, listSnapshotAt: listSnapshot.snapshotAt, show, pullDown, refresh, chooseZone, openNode, openZones };
 }

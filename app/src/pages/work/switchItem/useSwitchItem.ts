@@ -19,6 +19,8 @@ import { stepUpHeaders } from '@/utils/stepUp/flow';
 import { fetchNodeDetail } from '@/pages/work/deviceDetail';
 import { platform } from '@/platform';
 import { hasFeature } from '@/utils/capabilities';
+import { LINK_DOWN_REASON, linkDown } from '@/utils/link/linkState';
+import { useScreenSnapshot } from '@/utils/offline/useScreenSnapshot';
 import { newCommandId } from '@/utils/commandId';
 import { createCommandTracker, phaseText } from './commandTracker';
 import { parseRouteRecord, routeRecordMessage } from '@/utils/routeParam';
@@ -152,6 +154,10 @@ export function useSwitchItem(rawItem: unknown) {
   let disposed = false;
 
   const controls = computed(() => detail.value?.deviceNodeControlList ?? []);
+  const snapshot = useScreenSnapshot<DeviceNodeDetail>('node-detail');
+  const snapshotPart = entry ? `${entry.deviceId}-${entry.id}` : '';
+  /** Why the control points are off though nothing of theirs is under way: the service cannot be reached. */
+  const offlineReason = computed(() => (linkDown.value ? LINK_DOWN_REASON : ''));
   const tracker = createCommandTracker({
     post: setDeviceNodeControl,
     findCommand,
@@ -174,8 +180,16 @@ export function useSwitchItem(rawItem: unknown) {
     if (!entry) return false;
     const call = ++detailCall;
     const loaded = await fetchNodeDetail(entry, 'switchItem');
-    if (!loaded || call !== detailCall || disposed) return false;
+    if (call !== detailCall || disposed) return false;
+    if (!loaded) {
+      // What the phone kept of this node, with its age, rather than nothing or values of no age.
+      await snapshot.restore(snapshotPart, (kept) => {
+        if (call === detailCall && !disposed) detail.value = kept;
+      });
+      return false;
+    }
     detail.value = { ...loaded, listNodeVo: loaded.listNodeVo ?? [], deviceNodeControlList: loaded.deviceNodeControlList ?? [] };
+    snapshot.live(snapshotPart, detail.value);
     forgetSettled();
     return true;
   }
@@ -272,6 +286,10 @@ export function useSwitchItem(rawItem: unknown) {
     const point = controls.value[index];
     const node = detail.value;
     if (!point || !node || locked(point) || sending.has(point.id) || confirmShown.value) return;
+    if (offlineReason.value) {
+      platform().dialogs.toast({ title: offlineReason.value, icon: 'none' });
+      return;
+    }
     const command = commandFor(node, point, proposed);
     if (point.onName === ONE_SHOT_NAME) {
       pending.value = { command, index };
@@ -386,7 +404,7 @@ export function useSwitchItem(rawItem: unknown) {
   }
 
   return {
-    entry, entryProblem, tabs, tab, subTab, detail, controls, values, spinning, confirmShown, pending, taskList, recordList,
+    entry, entryProblem, tabs, tab, subTab, detail, controls, values, offlineReason, snapshotAt: snapshot.snapshotAt, spinning, confirmShown, pending, taskList, recordList,
     load: loadDetail, loadDetail, tap, pickDate, waitNote, locked, pointNote, selectTab, selectSubTab, refresh, show, openHistory, dispose, onMessage,
   };
 }

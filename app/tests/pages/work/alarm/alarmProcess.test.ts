@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alarmUploadUrl, UPLOAD_CONTENT_TYPE } from '@/api/alarm';
 import { appConfig } from '@/config';
 import { LEVELS } from '@/components/workAlarm/alarmLook';
-import { alarmOf, HANDLED, NO_ALARM, NO_ANSWER, PICTURE_MISSING, PICTURE_UNREADABLE, summaryOf, useAlarmProcess } from '@/pages/work/alarm/useAlarmProcess';
+import { alarmOf, HANDLED, NO_ALARM, PICTURE_MISSING, PICTURE_UNREADABLE, QUEUED, summaryOf, useAlarmProcess } from '@/pages/work/alarm/useAlarmProcess';
+import { reportNoAnswer, resetLink } from '@/utils/link/linkState';
+import { pendingCount } from '@/utils/offline/handlingOutbox';
+import { clearSessionRecords } from '@/utils/offline/sessionRecords';
 import { TransportError, type UploadResponse } from '@/platform';
 import { fakeImage, type FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '../../../helpers/platform';
@@ -19,7 +22,9 @@ beforeEach(() => {
   fake.storage.set('auth_token', 'other-copy');
   fake.storage.set('host', 'site-a01');
   fake.images.next = fakeImage('kitchen.jpg');
+  resetLink();
 });
+afterEach(() => clearSessionRecords());
 
 /** The screen with a picture chosen and a remark typed. */
 async function ready(remark = 'ok', item: unknown = ITEM) {
@@ -59,11 +64,12 @@ describe('the upload', () => {
     expect(url.searchParams.getAll('id')).toEqual(['7']);
   });
 
-  it('reads the token when the screen is created, not when it sends', async () => {
+  it('sends with the token stored when it goes out: a handling kept for later never holds the token itself', async () => {
     const screen = await ready();
     fake.storage.set('token', 'later');
     await screen.submit();
-    expect(fake.http.uploads[0]?.headers.Authorization).toBe('tok-123');
+    expect(fake.http.uploads[0]?.headers.Authorization).toBe('later');
+    expect(JSON.stringify([...fake.records.data.values()])).not.toContain('tok-123');
   });
 
   it('the address builder encodes the id too', () => {
@@ -104,17 +110,30 @@ describe('the answer', () => {
   it.each([
     ['a time-out', new TransportError('timeout', true)],
     ['no connection', new TransportError('Failed to fetch', false)],
-  ])('%s is said, keeps the screen, and the user can send again', async (_, error) => {
+  ])('after %s the handling is kept to be sent later, said so, and the screen leaves', async (_, error) => {
     fake.http.answerUploads(() => {
       throw error;
     });
     const screen = await ready();
     await screen.submit();
-    expect([fake.dialogs.toastTitles, fake.navigation.log, screen.sending.value]).toEqual([[NO_ANSWER], [], false]);
-    fake.http.answerUploads(() => SUCCESS);
+    expect([fake.dialogs.toastTitles, fake.navigation.log.map((e) => e.kind)]).toEqual([[QUEUED], ['back']]);
+    expect([...fake.records.data.values()]).toEqual([expect.objectContaining({ alarmId: 7, remark: 'ok', state: 'queued' })]);
+  });
+
+  it('with the link known to be down it sends nothing now and keeps the handling', async () => {
+    reportNoAnswer();
+    const screen = await ready();
     await screen.submit();
-    expect(fake.http.uploads).toHaveLength(2);
-    expect(fake.dialogs.toastTitles).toEqual([NO_ANSWER, HANDLED]);
+    expect([fake.http.uploads, fake.dialogs.toastTitles, fake.navigation.log.map((e) => e.kind)]).toEqual([[], [QUEUED], ['back']]);
+    expect(pendingCount.value).toBe(1);
+  });
+
+  it('someone else handled it first: the user hears who and when, and the photo stays kept', async () => {
+    fake.http.answerUploads(() => ({ status: 409, text: '{"code":409,"message":"该预警已处理","handledBy":"王五","handledAt":"2026-12-25 10:00:00"}' }));
+    await (await ready()).submit();
+    expect(fake.dialogs.modals.at(-1)?.content).toContain('该预警已由 王五 于 2026-12-25 10:00:00 处理');
+    expect(fake.navigation.log.map((e) => e.kind)).toEqual(['back']);
+    expect([...fake.records.data.values()]).toEqual([expect.objectContaining({ state: 'conflict', photo: expect.any(Blob) })]);
   });
 
   it('a picture that cannot be read is said so', async () => {
@@ -136,7 +155,7 @@ describe('tapping "提交"', () => {
     expect(screen.sending.value).toBe(true);
     await screen.submit();
     expect(fake.http.uploads).toHaveLength(1);
-    slow.resolve({ status: 409, text: '{"code":409,"message":"该预警已处理"}' });
+    slow.resolve({ status: 403, text: '{"code":403,"message":"当前操作没有权限"}' });
     await first;
     expect(screen.sending.value).toBe(false);
     await screen.submit();
