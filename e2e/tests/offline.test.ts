@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { AlarmDetails } from '@ovenlark/contract';
 import type { Page } from 'playwright-core';
-import { auditScreen } from '../harness/audit';
+import { auditScreen, settle } from '../harness/audit';
 import { reportOnFailure, useAppUnderTest } from '../harness/browser';
 import { deviceNodes, half, POWER, WORKING_NODE } from '../harness/deviceNodes';
 import { servePackagedApp } from '../harness/offline';
@@ -25,7 +25,9 @@ const photos = (): string[] => {
   }
 };
 
+/** The screen as it stands, once the one it came from has finished leaving. */
 async function audited(page: Page): Promise<void> {
+  await settle(page);
   expect(await auditScreen(page)).toEqual([]);
 }
 
