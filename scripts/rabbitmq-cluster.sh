@@ -48,6 +48,9 @@ node_env() {
   export RABBITMQ_PID_FILE="$base/pid"
   export RABBITMQ_CONFIG_FILE="$base/rabbitmq.conf"
   export RABBITMQ_ENABLED_PLUGINS_FILE="$base/enabled_plugins"
+  # Debian binds scheduler N to core N, and both nodes to the same cores: a node could then not
+  # move off a core that the other node (or anything else on the machine) keeps busy.
+  export RABBITMQ_SCHEDULER_BIND_TYPE=u
   eval "export RABBITMQ_DIST_PORT=\$DIST_PORT_$upper"
 }
 
@@ -84,6 +87,9 @@ web_stomp.tcp.port = $stomp
 web_stomp.ws_path = /ws
 management.tcp.ip = 127.0.0.1
 management.tcp.port = $mgmt
+# Per-queue message rates cost the publishing channel an update for every queue a message reaches,
+# which with a thousand subscriptions to a topic is most of its work; totals stay.
+management.rates_mode = none
 loopback_users = none
 log.file.level = info
 log.console = false

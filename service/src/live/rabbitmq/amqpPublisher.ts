@@ -12,6 +12,8 @@ const RETRY_FIRST_MS = 200;
 const RETRY_MAX_MS = 5000;
 /** How often a run of dropped messages is reported while it lasts. */
 const DROP_REPORT_MS = 10_000;
+/** Live messages are small and go one by one: Nagle's algorithm would hold each back for the last one's ACK. */
+const SOCKET_OPTIONS = { noDelay: true };
 
 export interface AmqpTarget {
   urls: string[];
@@ -109,15 +111,18 @@ export class AmqpPublisher {
     this.next++;
     let model: ChannelModel | null = null;
     try {
-      model = await amqp.connect({
-        protocol: url.protocol.replace(':', ''),
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: Number(url.port) || (url.protocol === 'amqps:' ? 5671 : 5672),
-        username: user,
-        password,
-        vhost,
-        heartbeat: 10,
-      });
+      model = await amqp.connect(
+        {
+          protocol: url.protocol.replace(':', ''),
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: Number(url.port) || (url.protocol === 'amqps:' ? 5671 : 5672),
+          username: user,
+          password,
+          vhost,
+          heartbeat: 10,
+        },
+        SOCKET_OPTIONS,
+      );
       const channel = await model.createChannel();
       if (this.closed) {
         await model.close().catch(() => undefined);
