@@ -5,8 +5,9 @@
 // deliveries a second, at least 99 % of them delivered) with p99 ≤ 100 ms.
 // Run: npm run bench:fanout -w bench (needs Debian's rabbitmq-server).
 import './workDir';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { brokerLogin } from '@ovenlark/contract';
@@ -37,11 +38,38 @@ const authority = {
   authenticate: (token: string) => (known.has(token) ? { userId: 1 } : null),
   canSubscribe: (_userId: number, destination: string) => destination === TOPIC,
 };
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+/** A dropped broker connection loses what is published meanwhile: worth seeing beside the figures. */
+const log = {
+  debug() {},
+  info() {},
+  warn: (fields: object, message: string) => console.warn(`service: ${message}`, fields),
+  error: (fields: object, message: string) => console.error(`service: ${message}`, fields),
+};
 
 interface Phones {
-  report(run: string): Promise<number[]>;
+  /** Arrival times after publishing of one run, by the address the phones are connected to. */
+  report(run: string): Promise<number[][]>;
+  /** CPU time of each child process since the last call, in ms. */
+  cpu(): Promise<number[]>;
   close(): Promise<void>;
+}
+
+/** What else the run watches while it measures: the broker's own processes and the service's questions. */
+interface Watch {
+  /** OS processes of the broker beside this one (the cluster's nodes), by name. */
+  processes: { name: string; pid: number }[];
+  /** How many questions the broker asked the service so far. */
+  questions(): number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU time a process has used so far, in ms (Linux). */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
 function ask<T extends PhonesReply['kind']>(worker: ChildProcess, kind: T): Promise<Extract<PhonesReply, { kind: T }>> {
@@ -66,16 +94,21 @@ async function startPhones(urls: string[], connect: (token: string) => string, s
   const ready = await Promise.all(readies);
   const failed = ready.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${failed} of ${PHONES} phones could not connect and subscribe`);
+  const askAll = <T extends 'report' | 'cpu'>(request: PhonesRequest & { kind: T }): Promise<Extract<PhonesReply, { kind: T }>[]> =>
+    Promise.all(
+      workers.map((worker) => {
+        const reply = ask(worker, request.kind as T);
+        worker.send(request);
+        return reply;
+      }),
+    );
   return {
     async report(run) {
-      const replies = await Promise.all(
-        workers.map((worker) => {
-          const reply = ask(worker, 'report');
-          worker.send({ kind: 'report', run } satisfies PhonesRequest);
-          return reply;
-        }),
-      );
-      return replies.flatMap((r) => r.latencies);
+      const replies = await askAll({ kind: 'report', run });
+      return urls.map((_, i) => replies.flatMap((r) => r.latencies[i] ?? []));
+    },
+    async cpu() {
+      return (await askAll({ kind: 'cpu' })).map((r) => r.ms);
     },
     async close() {
       await Promise.all(
@@ -120,25 +153,49 @@ interface Figure {
   keptUp: number;
   p50: number;
   p99: number;
+  /** Cores busy on average while publishing was measured: this process (the service), each phones' child, each watched process. */
+  cores: { service: number; phones: number[]; processes: { name: string; cores: number }[] };
+  /** Questions the broker asked the service while publishing was measured. */
+  questions: number;
+  /** Delivered and p99 of the phones on each broker address. */
+  byAddress: { keptUp: number; p99: number }[];
 }
 
-async function measure(broker: string, live: LiveMessages, phones: Phones): Promise<Figure[]> {
+async function measure(broker: string, live: LiveMessages, phones: Phones, watch: Watch): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const pace of PACES) {
     await publishFor(live, `${broker}-${pace}-warm`, pace, WARM_UP_MS);
     const run = `${broker}-${pace}`;
+    await phones.cpu();
+    const serviceMark = process.cpuUsage();
+    const processMarks = watch.processes.map(({ pid }) => processCpuMs(pid));
+    const questionMark = watch.questions();
+    const started = performance.now();
     await publishFor(live, run, pace, MEASURE_MS);
+    const elapsed = performance.now() - started;
+    const service = process.cpuUsage(serviceMark);
+    const cores = {
+      service: (service.user + service.system) / 1000 / elapsed,
+      phones: (await phones.cpu()).map((ms) => ms / elapsed),
+      processes: watch.processes.map(({ name, pid }, i) => ({ name, cores: (processCpuMs(pid) - (processMarks[i] as number)) / elapsed })),
+    };
+    const questions = watch.questions() - questionMark;
     await sleep(GRACE_MS);
-    const latencies = (await phones.report(run)).sort((a, b) => a - b);
+    const wanted = (pace * MEASURE_MS) / 1000;
+    const byAddress = await phones.report(run);
+    const latencies = byAddress.flat().sort((a, b) => a - b);
     await phones.report(`${broker}-${pace}-warm`);
     figures.push({
       broker,
       pace,
       deliveredPerSecond: latencies.length / (MEASURE_MS / 1000),
       // Against the pace asked for: a broker whose publishing falls behind has not kept up either.
-      keptUp: latencies.length / ((pace * MEASURE_MS) / 1000) / PHONES,
+      keptUp: latencies.length / wanted / PHONES,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      cores,
+      questions,
+      byAddress: byAddress.map((list) => ({ keptUp: list.length / wanted / (PHONES / byAddress.length), p99: percentile(list.sort((a, b) => a - b), 99) })),
     });
   }
   return figures;
@@ -154,12 +211,12 @@ async function listen(app: FastifyInstance, port = 0): Promise<number> {
 async function embedded(): Promise<Figure[]> {
   const app = Fastify();
   // One user, one address: the limits meant for phones in the field are lifted for the benchmark's crowd.
-  const broker = registerStomp(app, { ...authority, log: quiet }, { maxConnectionsPerUser: PHONES, maxConnectionsPerAddress: PHONES, maxPendingConnections: PHONES });
+  const broker = registerStomp(app, { ...authority, log }, { maxConnectionsPerUser: PHONES, maxConnectionsPerAddress: PHONES, maxPendingConnections: PHONES });
   const port = await listen(app);
-  const phones = await startPhones([`ws://127.0.0.1:${port}/site/za-zuvede/ws`], (token) => `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:${token}\n\n\0`, `SUBSCRIBE\nid:sub-receipt\ndestination:${TOPIC}\n\n\0`);
+  const phones = await startPhones([`ws://127.0.0.1:${port}/site/za-zuvede/ws`], (token) => `CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:${token}\n\n\0`, `SUBSCRIBE\nid:sub-receipt\nreceipt:subscribed\ndestination:${TOPIC}\n\n\0`);
   try {
     await sleep(500);
-    return await measure('embedded', broker, phones);
+    return await measure('embedded', broker, phones, { processes: [], questions: () => 0 });
   } finally {
     await phones.close();
     await app.close();
@@ -178,7 +235,11 @@ async function cluster(): Promise<Figure[]> {
     const { broker } = readSettings(brokerArgs(ports, `ws://127.0.0.1:${ports.webStomp[0]}/ws`), {});
     if (!broker) throw new Error('no broker settings');
     const app = Fastify();
-    const live = new RabbitLive(broker, { ...authority, log: quiet });
+    let questions = 0;
+    app.addHook('onRequest', async () => {
+      questions++;
+    });
+    const live = new RabbitLive(broker, { ...authority, log });
     await app.register(brokerAuthRoutes, { live, brokerAddresses: broker.brokerAddresses });
     await listen(app, port);
     if (!(await live.ready(15_000))) throw new Error('the service could not reach the cluster over AMQP');
@@ -186,11 +247,12 @@ async function cluster(): Promise<Figure[]> {
     const phones = await startPhones(
       ports.webStomp.map((p) => `ws://127.0.0.1:${p}/ws`),
       (token) => `CONNECT\naccept-version:1.2\nheart-beat:0,0\nlogin:${brokerLogin(token)}\npasscode:${token}\n\n\0`,
-      `SUBSCRIBE\nid:sub-receipt\ndestination:/topic/${TOPIC.slice('/topic/'.length).replaceAll('/', '%2F')}\n\n\0`,
+      `SUBSCRIBE\nid:sub-receipt\nreceipt:subscribed\ndestination:/topic/${TOPIC.slice('/topic/'.length).replaceAll('/', '%2F')}\n\n\0`,
     );
     try {
       await sleep(1000);
-      return await measure('cluster', live, phones);
+      const nodes = ['a', 'b'].map((name) => ({ name: `node ${name}`, pid: Number(readFileSync(`${dir}/${name}/pid`, 'utf8').trim()) }));
+      return await measure('cluster', live, phones, { processes: nodes, questions: () => questions });
     } finally {
       await phones.close();
       await live.close();
@@ -201,6 +263,7 @@ async function cluster(): Promise<Figure[]> {
   }
 }
 
+const loadAtStart = loadavg();
 const figures = [...(await embedded()), ...(await cluster())];
 console.log(`\n${PHONES} phones, one subscription each; ${MEASURE_MS / 1000} s per pace after ${WARM_UP_MS / 1000} s of warm-up`);
 console.log('| Broker | Messages/s | Delivered/s | Delivered | p50 | p99 |');
@@ -208,6 +271,16 @@ console.log('|---|---|---|---|---|---|');
 for (const f of figures) {
   console.log(`| ${f.broker} | ${f.pace} | ${Math.round(f.deliveredPerSecond).toLocaleString('en')} | ${(f.keptUp * 100).toFixed(1)} % | ${f.p50.toFixed(1)} ms | ${f.p99.toFixed(1)} ms |`);
 }
+console.log('\nWhile measuring: cores busy on average (this process publishes, and answers the broker), and questions the broker asked');
+console.log('| Broker | Messages/s | This process | Phones (each child) | Broker nodes | Questions | Delivered, p99 by address |');
+console.log('|---|---|---|---|---|---|---|');
+for (const { broker, pace, cores, questions, byAddress } of figures) {
+  const nodes = cores.processes.map((p) => `${p.name} ${p.cores.toFixed(2)}`).join(', ') || '–';
+  const addresses = byAddress.map((a) => `${(a.keptUp * 100).toFixed(1)} %, ${a.p99.toFixed(0)} ms`).join('; ');
+  console.log(`| ${broker} | ${pace} | ${cores.service.toFixed(2)} | ${cores.phones.map((c) => c.toFixed(2)).join(' ')} | ${nodes} | ${broker === 'embedded' ? '–' : questions} | ${addresses} |`);
+}
+const load = (l: number[]): string => l.map((x) => x.toFixed(1)).join(', ');
+console.log(`load average (1, 5, 15 min) at the start ${load(loadAtStart)}, at the end ${load(loadavg())}, on ${availableParallelism()} cores`);
 for (const pace of PACES) {
   const e = figures.find((f) => f.broker === 'embedded' && f.pace === pace);
   const c = figures.find((f) => f.broker === 'cluster' && f.pace === pace);
