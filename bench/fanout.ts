@@ -94,6 +94,8 @@ async function startPhones(urls: string[], connect: (token: string) => string, s
   const ready = await Promise.all(readies);
   const failed = ready.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${failed} of ${PHONES} phones could not connect and subscribe`);
+  const compressed = ready.reduce((sum, r) => sum + r.compressed, 0);
+  if (compressed > 0) console.log(`${compressed} of ${PHONES} phones had their frames compressed by the broker`);
   const askAll = <T extends 'report' | 'cpu'>(request: PhonesRequest & { kind: T }): Promise<Extract<PhonesReply, { kind: T }>[]> =>
     Promise.all(
       workers.map((worker) => {

@@ -10,7 +10,7 @@ export interface PhonesJob {
   subscribe: string;
 }
 
-export type PhonesReply = { kind: 'ready'; failed: number } | { kind: 'report'; run: string; latencies: number[][] } | { kind: 'cpu'; ms: number };
+export type PhonesReply = { kind: 'ready'; failed: number; compressed: number } | { kind: 'report'; run: string; latencies: number[][] } | { kind: 'cpu'; ms: number };
 export type PhonesRequest = { kind: 'start'; job: PhonesJob } | { kind: 'report'; run: string } | { kind: 'cpu' } | { kind: 'close' };
 
 const send = (reply: PhonesReply): void => void process.send?.(reply);
@@ -21,6 +21,7 @@ const now = (): number => performance.timeOrigin + performance.now();
 const latencies = new Map<string, number[][]>();
 const sockets: WebSocket[] = [];
 let cpuMark = process.cpuUsage();
+let compressed = 0;
 const RUN = /"run":"([^"]*)".*"sentAt":([\d.]+)/;
 
 function onFrames(text: string, url: number): void {
@@ -37,13 +38,17 @@ function onFrames(text: string, url: number): void {
 function open(index: number): Promise<boolean> {
   return new Promise((resolve) => {
     const url = index % job.urls.length;
-    const socket = new WebSocket(job.urls[url] as string, { perMessageDeflate: false });
+    // Offers compression as the app's WebView does; whether the broker takes it up is counted.
+    const socket = new WebSocket(job.urls[url] as string, { perMessageDeflate: true });
     sockets.push(socket);
     let subscribed = false;
     const timer = setTimeout(() => resolve(false), 60_000);
     socket.on('error', () => resolve(false));
     socket.on('close', () => resolve(false));
-    socket.on('open', () => socket.send(job.connects[index] as string));
+    socket.on('open', () => {
+      if (socket.extensions.includes('permessage-deflate')) compressed++;
+      socket.send(job.connects[index] as string);
+    });
     socket.on('message', (data: WebSocket.RawData) => {
       const text = data.toString();
       if (subscribed) return onFrames(text, url);
@@ -65,7 +70,7 @@ async function start(): Promise<void> {
     const batch = await Promise.all(job.connects.slice(first, first + 50).map((_, i) => open(first + i)));
     failed += batch.filter((ok) => !ok).length;
   }
-  send({ kind: 'ready', failed });
+  send({ kind: 'ready', failed, compressed });
 }
 
 process.on('message', (message: PhonesRequest) => {

@@ -16,6 +16,8 @@ RMQ_BIN=${RMQ_BIN:-/usr/lib/rabbitmq/bin}
 # Debian's default of 1,024 open files lets only a few hundred phones in.
 OPEN_FILES=${OPEN_FILES:-65536}
 START_TIMEOUT_S=${START_TIMEOUT_S:-120}
+# Erlang schedulers of each node: half the machine's cores, as the two nodes share it.
+SCHEDULERS=${SCHEDULERS:-$((($(nproc) + 1) / 2))}
 NODES=(a b)
 
 die() { echo "rabbitmq-cluster: $*" >&2; exit 1; }
@@ -51,6 +53,9 @@ node_env() {
   # Debian binds scheduler N to core N, and both nodes to the same cores: a node could then not
   # move off a core that the other node (or anything else on the machine) keeps busy.
   export RABBITMQ_SCHEDULER_BIND_TYPE=u
+  # Two nodes on one machine each starting a scheduler per core would run twice as many threads as
+  # there are cores, each waiting on the others for most of its time.
+  export RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS="+S $SCHEDULERS:$SCHEDULERS"
   eval "export RABBITMQ_DIST_PORT=\$DIST_PORT_$upper"
 }
 
@@ -85,6 +90,9 @@ stomp.listeners.tcp = none
 web_stomp.tcp.ip = 127.0.0.1
 web_stomp.tcp.port = $stomp
 web_stomp.ws_path = /ws
+# Web STOMP deflates every frame for a client that offers it, as every WebView does: for messages
+# of a few hundred bytes that is a zlib stream per phone and most of a node's work per delivery.
+web_stomp.ws_opts.compress = false
 management.tcp.ip = 127.0.0.1
 management.tcp.port = $mgmt
 # Per-queue message rates cost the publishing channel an update for every queue a message reaches,
