@@ -14,6 +14,7 @@ public class AlertNotificationsPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "post", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "state", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "takeReceipts", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "requestCritical", returnType: CAPPluginReturnPromise),
     ]
 
     /// Set per deployment (the OVENLARK_CRITICAL_ALERTS build setting), with the entitlement Apple grants.
@@ -70,6 +71,14 @@ public class AlertNotificationsPlugin: CAPPlugin, CAPBridgedPlugin {
     /// iOS posts remote pushes itself and tells the app nothing until it runs: no receipts are kept here.
     @objc func takeReceipts(_ call: CAPPluginCall) {
         call.resolve(["receipts": []])
+    }
+
+    /// iOS asks for critical alerts apart from notifications, and only for a build with the entitlement.
+    @objc func requestCritical(_ call: CAPPluginCall) {
+        guard Self.criticalEntitled else { return call.resolve() }
+        UNUserNotificationCenter.current().requestAuthorization(options: [.alert, .sound, .badge, .criticalAlert]) { _, error in
+            if let error = error { call.reject("critical alerts not asked: \(error.localizedDescription)") } else { call.resolve() }
+        }
     }
 
     private static func words(_ setting: UNNotificationSetting) -> String {

@@ -241,7 +241,11 @@ export function createNativePush({ push, local, alerts, log, android, openSettin
     },
     async authorization() {
       let { display } = await local.checkPermissions();
-      if (display === 'prompt' || display === 'prompt-with-rationale') ({ display } = await local.requestPermissions());
+      if (display === 'prompt' || display === 'prompt-with-rationale') {
+        ({ display } = await local.requestPermissions());
+        // Critical alerts are a question of their own, asked with the first one where the build may ring through silent mode.
+        if (display === 'granted' && (await entitled())) await alerts.requestCritical().catch((error: unknown) => log.warn('push: critical alerts not asked', error));
+      }
       return authorizationOf(display);
     },
     canOpenNotificationSettings: () => true,

@@ -80,6 +80,8 @@ export class FakeAlertNotifications implements AlertNotificationsPlugin {
     this.kept = [];
     return { receipts };
   };
+  criticalAsked = 0;
+  requestCritical = async (): Promise<void> => void this.criticalAsked++;
   readonly keptListeners: (() => void)[] = [];
   addListener = async (_name: 'receiptsKept', listener: () => void): Promise<PluginListenerHandle> => {
     this.keptListeners.push(listener);

@@ -156,6 +156,19 @@ describe('native push', () => {
     expect(await push.authorization()).toBe(expected);
   });
 
+  it.each([
+    ['an iPhone build with the critical entitlement, asked for the first time', false, true, 'prompt', 1],
+    ['an iPhone build with the critical entitlement, asked before', false, true, 'granted', 0],
+    ['an iPhone build without it', false, false, 'prompt', 0],
+    ['Android, which has no such question', true, true, 'prompt', 0],
+  ] as const)('critical alerts are asked for on %s', async (_case, android, criticalEntitled, display, asked) => {
+    const { local, alerts, push } = setUp(android);
+    alerts.phone = { apiLevel: android ? 34 : 0, criticalEntitled };
+    local.display = display;
+    await push.authorization();
+    expect(alerts.criticalAsked).toBe(asked);
+  });
+
   it('a message that arrives while the app runs reaches the receivers in the app\'s shape', async () => {
     const { remote, push } = setUp(true);
     const got: unknown[] = [];

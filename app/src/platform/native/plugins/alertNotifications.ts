@@ -54,6 +54,8 @@ export interface AlertNotificationsPlugin {
   post(notification: AlertPost): Promise<void>;
   state(): Promise<NativeAlertState>;
   takeReceipts(): Promise<{ receipts: PushReceiptRecord[] }>;
+  /** iOS, with the entitlement: asks for critical alerts, which iOS asks apart from notifications. */
+  requestCritical(): Promise<void>;
   /** The phone kept receipts while the app ran behind other apps: take them now. */
   addListener(eventName: 'receiptsKept', listener: () => void): Promise<PluginListenerHandle>;
 }

@@ -73,6 +73,12 @@ public class AlertNotificationsPlugin extends Plugin {
         call.resolve(state);
     }
 
+    /** Android has no critical alerts of their own: the alarm-critical channel carries the sound. */
+    @PluginMethod
+    public void requestCritical(PluginCall call) {
+        call.resolve();
+    }
+
     @PluginMethod
     public void takeReceipts(PluginCall call) {
         JSONArray taken = ReceiptStore.take(getContext());
