@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { pino, type Logger } from 'pino';
 import { BASE_PATH, FEATURES, type FeatureName } from '@ovenlark/contract';
 import type { Database } from './db';
 import type { ServiceDeps } from './deps';
@@ -177,13 +178,32 @@ export function loggableUrl(url: string): string {
   return url.replace(/([?&][^=&]*(?:token|authorization|password)[^=&]*=)[^&]*/gi, '$1[redacted]');
 }
 
-/** One line per answered request, with what the request was, instead of one more as it arrives. */
+/** What a request line says of the request: no headers, no body, the address with its tokens masked. */
+function loggableRequest(req: { method: string; url?: string; ip: string }): { method: string; url: string; remoteAddress: string } {
+  return { method: req.method, url: loggableUrl(req.url ?? ''), remoteAddress: req.ip };
+}
+
+/**
+ * One line per answered request, with what the request was, instead of one more as it arrives.
+ * A completed request's line holds only the fields built here, none of which can carry a secret,
+ * so it is written by a logger of its own without the redaction pass (which cost more than the
+ * rest of the line); a failure's line may quote anything and goes through the redacting one.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly lines: Logger) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else if (this.lines.isLevelEnabled('info')) {
+      this.lines.info(
+        { reqId: request.id, req: loggableRequest(request), res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
   }
 }
 
@@ -205,6 +225,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, dataDir, demo } = opts;
   const now = opts.demoClock?.now ?? opts.now ?? Date.now;
   const timeouts = { ...HTTP_TIMEOUTS, ...opts.timeouts };
+  const logLevel = opts.logLevel ?? 'info';
+  const requestLines = pino({ level: logLevel }, opts.logStream ?? pino.destination(1));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -212,14 +234,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     frameworkErrors: frameworkErrorAnswer,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(requestLines),
     clientErrorHandler: clientErrorAnswer,
     logger: {
-      level: opts.logLevel ?? 'info',
+      level: logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      serializers: {
-        req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? ''), remoteAddress: req.ip }),
-      },
+      serializers: { req: loggableRequest },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InfoAnswer } from '@ovenlark/contract';
 import { DEFAULT_TOKEN_TTL_MS } from '../src/config';
 import { openDatabase } from '../src/db';
+import { OTHER_WRITERS_CHECK_MS } from '../src/db/accountCache';
 import { ACCOUNTS } from '../src/seed/accounts';
 import { MAX_SESSIONS_PER_USER } from '../src/security/tokens';
 import { sealForTest, startService, type TestService } from './helpers';
@@ -23,6 +24,8 @@ afterAll(async () => {
 
 const status = async (token: string, path = 'auth/info', site?: string): Promise<number> =>
   (await svc.call(path, { token, ...(site ? { site } : {}) })).status;
+/** Past the time within which the service sees a write by another connection. */
+const seen = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, OTHER_WRITERS_CHECK_MS + 1));
 const userId = (name: string): number => other.prepare('SELECT id FROM user_account WHERE user_name = ?').pluck().get(name) as number;
 
 type Ending = (service: TestService, db: Database, token: string) => Promise<unknown> | unknown;
@@ -50,6 +53,7 @@ describe('a session in use ends at once', () => {
       expect(await call('auth/info')).toBe(200);
       expect(await call('sys/zone/findSysZoneAll', 'site-a01')).toBe(200);
       await end(service, db, token);
+      await seen();
       expect(await call('auth/info')).toBe(401);
       expect(await call('sys/zone/findSysZoneAll', 'site-a01')).toBe(401);
     } finally {
@@ -83,6 +87,7 @@ describe('a change to an account in use shows at once', () => {
     const [first, ...rest] = ACCOUNTS.manager.permissions;
     expect(before.user.sysPermissionList).toEqual(ACCOUNTS.manager.permissions);
     other.prepare('DELETE FROM user_permission WHERE user_id = ? AND permission = ?').run(userId('manager'), first);
+    await seen();
     const after = (await svc.call('auth/info', { token })).body as unknown as InfoAnswer;
     expect(after.user.sysPermissionList).toEqual(rest);
   });
@@ -94,9 +99,11 @@ describe('a change to an account in use shows at once', () => {
     expect(await status(token, zones, host)).toBe(200);
     const siteId = other.prepare('SELECT id FROM site WHERE host = ?').pluck().get(host) as number;
     other.prepare('DELETE FROM user_site WHERE user_id = ? AND site_id = ?').run(userId('staff'), siteId);
+    await seen();
     expect(await status(token, zones, host)).toBe(403);
     expect(await status(token, `site/home/siteIndex?siteId=${siteId}`)).toBe(403);
     other.prepare('INSERT INTO user_site (user_id, site_id) VALUES (?, ?)').run(userId('staff'), siteId);
+    await seen();
     expect(await status(token, zones, host)).toBe(200);
   });
 

@@ -24,6 +24,12 @@ const WATCHED_TABLES = ['session_token', 'user_account', 'user_permission', 'use
 const CHANGED_FUNCTION = 'ovenlark_account_data_changed';
 /** Far more than the live sessions and accounts of a site's staff; past it the oldest go. */
 const SESSIONS_KEPT = 10_000;
+/**
+ * Writes by other connections are looked for at most this often: the look costs a read
+ * transaction, more than all the rest of a request's check.
+ */
+export const OTHER_WRITERS_CHECK_MS = 1;
+const OTHER_WRITERS_CHECK_NS = BigInt(OTHER_WRITERS_CHECK_MS * 1_000_000);
 const ACCOUNTS_KEPT = 2_000;
 
 function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): V {
@@ -36,14 +42,15 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): V {
  * The sessions and accounts the service's connection has read, so a request checks its token
  * without a query. Every write to the account tables through this connection empties it at once
  * (temporary triggers calling back into it, in the same statement), and a write by any other
- * connection does so at the next look-up (SQLite's data_version moves). Expiry is checked on
- * every look-up against the caller's clock. Only what the database holds is kept: an unknown
+ * connection (an administrator's tool) does so within OTHER_WRITERS_CHECK_MS (SQLite's
+ * data_version moves). Expiry is checked on every look-up against the caller's clock. Only what the database holds is kept: an unknown
  * token costs its query each time and leaves nothing behind.
  */
 export class AccountCache {
   private readonly sessions = new Map<string, Session>();
   private readonly accounts = new Map<number, AccountView>();
   private dataVersion: number;
+  private checkedAt = 0n;
 
   constructor(private readonly db: Database) {
     db.function(CHANGED_FUNCTION, { deterministic: false }, () => {
@@ -113,6 +120,9 @@ export class AccountCache {
   }
 
   private checkOtherWriters(): void {
+    const at = process.hrtime.bigint();
+    if (at - this.checkedAt < OTHER_WRITERS_CHECK_NS) return;
+    this.checkedAt = at;
     const version = this.readDataVersion();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
