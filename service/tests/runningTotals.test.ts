@@ -24,7 +24,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const TOTALS_MIGRATION = 22;
+/** The migrations that brought running totals and counts. */
+const TOTALS_MIGRATIONS = [22, 40];
 
 /** A seeded database, with the running totals or as it was before they came. */
 function seeded(withTotals = true): Database {
@@ -32,7 +33,7 @@ function seeded(withTotals = true): Database {
   dirs.push(dir);
   const db = openDatabase(dir);
   dbs.push(db);
-  migrate(db, readMigrations().filter((m) => withTotals || m.version !== TOTALS_MIGRATION));
+  migrate(db, readMigrations().filter((m) => withTotals || !TOTALS_MIGRATIONS.includes(m.version)));
   seedDatabase(db);
   return db;
 }
@@ -193,6 +194,8 @@ describe('gate passage counts from the running counts', () => {
     ['only a start', { from: T0 + HOUR }],
     ['only an end', { to: T0 + HOUR }],
     ['not enrolled, over days', { enrolled: 0, from: T0 - DAY, to: T0 + 3 * DAY - 1 }],
+    ['days with hours and parts of hours at both ends', { from: T0 - 5 * HOUR + 1, to: T0 + 3 * DAY + 2 * HOUR }],
+    ['a day less a millisecond either side', { from: T0 + 1, to: T0 + DAY - 2 }],
     ['enrolled, from an hour edge', { enrolled: 1, from: T0 + HOUR, to: T0 + 4 * DAY }],
     ['an empty range', { from: T0 + 10 * DAY, to: T0 + 11 * DAY }],
   ];
@@ -218,6 +221,35 @@ describe('gate passage counts from the running counts', () => {
     passages(db);
     // GATE-01 took the even passages; of those inside the day: 1 ms, an hour less 1 ms and an hour and 1 ms in.
     expect(accessPage(db, SITE, { deviceKey: '01', from: T0, to: T0 + DAY, page: 1, size: 10 }, ZONE).count).toBe(3);
+  });
+});
+
+describe('open alarm counts', () => {
+  const openPerSite = (db: Database): Record<number, number> =>
+    Object.fromEntries(db.prepare('SELECT site_id, count(*) FROM alarm WHERE status = 0 GROUP BY site_id').raw().all() as [number, number][]);
+  const keptPerSite = (db: Database): Record<number, number> =>
+    Object.fromEntries(db.prepare('SELECT site_id, n FROM site_open_alarm_count WHERE n <> 0').raw().all() as [number, number][]);
+
+  it('follow alarms raised, handled, reopened, moved and deleted, and those from before the counts came', () => {
+    const db = seeded(false);
+    const raise = (siteId: number, status: number): number =>
+      Number(
+        db
+          .prepare("INSERT INTO alarm (site_id, device_name, grade, status, cause, start_date) VALUES (?, '炸炉', 1, ?, '油温过高', ?)")
+          .run(siteId, status, T0).lastInsertRowid,
+      );
+    const before = [raise(1, 0), raise(1, 0), raise(2, 1)];
+    migrate(db);
+    expect(keptPerSite(db)).toEqual(openPerSite(db));
+
+    const [open, other, handled] = before as [number, number, number];
+    raise(2, 0);
+    db.prepare('UPDATE alarm SET status = 1 WHERE id = ?').run(open);
+    db.prepare('UPDATE alarm SET status = 0 WHERE id = ?').run(handled);
+    db.prepare('UPDATE alarm SET site_id = 3 WHERE id = ?').run(other);
+    db.prepare('DELETE FROM alarm WHERE id = ?').run(handled);
+    db.prepare("INSERT OR REPLACE INTO alarm (id, site_id, device_name, grade, status, cause, start_date) VALUES (?, 1, '炸炉', 2, 0, '复发', ?)").run(open, T0);
+    expect(keptPerSite(db)).toEqual(openPerSite(db));
   });
 });
 

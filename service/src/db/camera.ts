@@ -47,11 +47,18 @@ interface EventRow {
 }
 
 export function cameraEvents(db: Database, deviceId: number, timeZone: string): SysCameraEvent[] {
+  // Read newest first in the index's own order and turned round here: sorting them again in SQL
+  // cost more than reading them.
   const rows = db
-    .prepare(`SELECT * FROM (SELECT id, event_name AS eventName, trigger_at AS triggerAt, device_id AS deviceId FROM camera_event
-                WHERE device_id = ? ORDER BY trigger_at DESC, id DESC LIMIT ?) ORDER BY triggerAt, id`)
+    .prepare(`SELECT id, event_name AS eventName, trigger_at AS triggerAt, device_id AS deviceId FROM camera_event
+              WHERE device_id = ? ORDER BY trigger_at DESC, id DESC LIMIT ?`)
     .all(deviceId, EVENTS_LISTED_MAX) as EventRow[];
-  return rows.map(({ triggerAt, ...row }) => ({ ...row, triggerDate: formatSiteDateTime(triggerAt, timeZone) }));
+  const events: SysCameraEvent[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const { id, eventName, triggerAt, deviceId: device } = rows[i] as EventRow;
+    events.push({ id, eventName, deviceId: device, triggerDate: formatSiteDateTime(triggerAt, timeZone) });
+  }
+  return events;
 }
 
 /** The event when its camera is on the site. */

@@ -62,7 +62,7 @@ export function siteHomeQuery(count: number): string {
               COALESCE(n.offlineCount, 0) AS offlineCount,
               COALESCE(n.normalCount, 0) AS normalCount,
               COALESCE(n.expireCount, 0) AS expireCount,
-              (SELECT COUNT(*) FROM alarm a WHERE a.site_id = s.id AND a.status = 0) AS alarmCount
+              COALESCE((SELECT c.n FROM site_open_alarm_count c WHERE c.site_id = s.id), 0) AS alarmCount
        FROM site s
        LEFT JOIN (
          SELECT d.site_id,
