@@ -64,13 +64,49 @@ function rawPoints(db: Database, nodeId: number, typeId: number, start: number, 
   return points;
 }
 
-/** The average of the raw readings in [from, to] as one point, for a bucket only partly inside the range. */
-function edgePoint(db: Database, nodeId: number, typeId: number, from: number, to: number): Point[] {
-  const [at, value] = db
-    .prepare('SELECT min(at), avg(value) FROM node_reading WHERE node_id = ? AND sensor_type_id = ? AND at BETWEEN ? AND ?')
+/** Earliest reading time, count and sum of some readings; the time is null when there are none. */
+type Tally = [number | null, number, number];
+
+function rawTally(db: Database, nodeId: number, typeId: number, from: number, to: number): Tally {
+  return db
+    .prepare('SELECT min(at), count(*), total(value) FROM node_reading WHERE node_id = ? AND sensor_type_id = ? AND at BETWEEN ? AND ?')
     .raw()
-    .get(nodeId, typeId, from, to) as [number | null, number | null];
-  return at === null || value === null ? [] : [[at, value]];
+    .get(nodeId, typeId, from, to) as Tally;
+}
+
+/**
+ * The average of the readings in [from, to] as one point, for a bucket only partly inside the
+ * range: its whole minutes from the minute cells, only the parts of a minute at its two ends from
+ * the raw readings (a 20-minute edge of 5-s readings reads some 20 cells instead of 240 rows).
+ */
+function edgePoint(db: Database, nodeId: number, typeId: number, from: number, to: number): Point[] {
+  const minute = ROLLUP_SPANS[0];
+  const wholeFrom = Math.ceil(from / minute) * minute;
+  const wholeUntil = Math.floor((to + 1) / minute) * minute;
+  const tallies: Tally[] = [];
+  if (wholeFrom >= wholeUntil) tallies.push(rawTally(db, nodeId, typeId, from, to));
+  else {
+    if (from < wholeFrom) tallies.push(rawTally(db, nodeId, typeId, from, wholeFrom - 1));
+    tallies.push(
+      db
+        .prepare(
+          `SELECT min(first_at), coalesce(sum(n), 0), total(total) FROM reading_rollup
+           WHERE node_id = ? AND sensor_type_id = ? AND span = ? AND cell >= ? AND cell < ?`,
+        )
+        .raw()
+        .get(nodeId, typeId, minute, wholeFrom, wholeUntil) as Tally,
+    );
+    if (wholeUntil <= to) tallies.push(rawTally(db, nodeId, typeId, wholeUntil, to));
+  }
+  let first: number | null = null;
+  let n = 0;
+  let sum = 0;
+  for (const [at, count, total] of tallies) {
+    if (at !== null && (first === null || at < first)) first = at;
+    n += count;
+    sum += total;
+  }
+  return first === null || n === 0 ? [] : [[first, sum / n]];
 }
 
 /** Buckets of `width` wholly inside [from, until), added up from the rolled-up cells in one ordered pass. */
