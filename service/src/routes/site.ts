@@ -42,7 +42,9 @@ export const siteRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db, now
     },
     handler: async (request) => {
       const user = currentUser(request);
-      const matching = sortSites(searchSitesOfUser(db, user.id, request.query.siteName));
+      const search = request.query.siteName;
+      // Without a search, the user's sites as the session already holds them, in the same order.
+      const matching = search ? sortSites(searchSitesOfUser(db, user.id, search)) : [...currentAccount(request).sites];
       const answer: SitesByProvince = {
         logOnSiteList: recentSitesOfUser(db, user.id, matching),
         siteVoList: groupByProvince(matching),
