@@ -10,6 +10,7 @@ import { SENSOR } from '../src/sim/catalog';
 
 const T0 = Date.UTC(2026, 0, 5);
 const DAY = 24 * 3600_000;
+const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
@@ -46,7 +47,7 @@ describe('the history threads', () => {
       { nodeId: 999, typeIds: [SENSOR.oilTemperature], start: T0, end: T0 + DAY },
     ];
     const threads = pool(db);
-    const answers = await Promise.all(jobs.map((job) => threads.answer(job)));
+    const answers = (await Promise.all(jobs.map((job) => threads.answer(job)))).map(text);
     expect(answers).toEqual(jobs.map((j) => historyJson(db, j.nodeId, j.typeIds, j.start, j.end)));
   });
 
@@ -54,9 +55,9 @@ describe('the history threads', () => {
     const { db } = seeded();
     const threads = pool(db);
     const job = { nodeId: 1, typeIds: [SENSOR.oilTemperature], start: T0, end: T0 + DAY };
-    const before = await threads.answer(job);
+    const before = text(await threads.answer(job));
     recordReading(db, 1, SENSOR.oilTemperature, T0 + 5, 42);
-    const after = await threads.answer(job);
+    const after = text(await threads.answer(job));
     expect(after).not.toBe(before);
     expect(after).toBe(historyJson(db, job.nodeId, job.typeIds, job.start, job.end));
   });

@@ -2,6 +2,13 @@ import { Worker } from 'node:worker_threads';
 import type { Database } from '../db';
 import { historyJson } from '../db/history';
 
+const utf8 = new TextEncoder();
+
+/** The answer's JSON as UTF-8 in a buffer of its own, so a worker can hand the buffer over. */
+export function historyBytes(db: Database, job: Omit<HistoryJob, 'id'>): Uint8Array {
+  return utf8.encode(historyJson(db, job.nodeId, job.typeIds, job.start, job.end));
+}
+
 export interface HistoryJob {
   id: number;
   nodeId: number;
@@ -10,11 +17,15 @@ export interface HistoryJob {
   end: number;
 }
 
-export type HistoryReply = { id: number; json: string } | { id: number; error: string };
+/** `bytes`: the answer's JSON as UTF-8, its buffer handed over rather than copied. */
+export type HistoryReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 export interface HistoryPool {
-  /** `dataList` of the history answer as JSON, worked out off the service's thread. */
-  answer(job: Omit<HistoryJob, 'id'>): Promise<string>;
+  /**
+   * `dataList` of the history answer as UTF-8 JSON, worked out and encoded off the service's
+   * thread, which only copies it into the reply.
+   */
+  answer(job: Omit<HistoryJob, 'id'>): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -23,7 +34,7 @@ export const HISTORY_WORKERS = 2;
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, { resolve: (json: string) => void; reject: (error: Error) => void }>;
+  pending: Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>;
 }
 
 /**
@@ -49,7 +60,7 @@ export function historyPool(db: Database, size = HISTORY_WORKERS): HistoryPool {
       const waiter = slot.pending.get(reply.id);
       if (!waiter) return;
       slot.pending.delete(reply.id);
-      if ('json' in reply) waiter.resolve(reply.json);
+      if ('bytes' in reply) waiter.resolve(reply.bytes);
       else waiter.reject(new Error(`history query failed: ${reply.error}`));
     });
     worker.on('error', fail);
@@ -72,10 +83,10 @@ export function historyPool(db: Database, size = HISTORY_WORKERS): HistoryPool {
   return {
     answer(job) {
       if (closed) return Promise.reject(new Error('the history pool is closed'));
-      if (file === null) return Promise.resolve(historyJson(db, job.nodeId, job.typeIds, job.start, job.end));
+      if (file === null) return Promise.resolve(historyBytes(db, job));
       const slot = pick(file);
       const id = ++sequence;
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<Uint8Array>((resolve, reject) => {
         slot.pending.set(id, { resolve, reject });
         slot.worker.postMessage({ ...job, id } satisfies HistoryJob);
       });

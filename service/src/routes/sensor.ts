@@ -10,6 +10,9 @@ import { contractRoute } from './contractRoute';
 
 const DAY_MS = 24 * 3600 * 1000;
 
+const HISTORY_HEAD = Buffer.from('{"code":200,"success":"true","message":"查询成功","dataList":');
+const HISTORY_TAIL = Buffer.from('}');
+
 export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db }) => {
   const history = historyPool(db);
   app.addHook('onClose', () => history.close());
@@ -61,7 +64,7 @@ export const sensorRoutes: FastifyPluginAsync<ServiceDeps> = async (app, { db })
       if (!nodeOfSite(db, currentSite(request).id, nodeId)) throw new ApiError(404, '设备节点不存在');
       // Long ranges are added up on another thread, which hands back the JSON ready to send.
       const dataList = await history.answer({ nodeId, typeIds, start: startTime, end: endTime });
-      return reply.type('application/json; charset=utf-8').send(`{"code":200,"success":"true","message":"查询成功","dataList":${dataList}}`);
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat([HISTORY_HEAD, dataList, HISTORY_TAIL]));
     },
   });
 };
