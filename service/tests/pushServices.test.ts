@@ -6,9 +6,9 @@ import { ALARM_NOTIFICATION_CATEGORY, ALERT_CHANNELS, type AlarmPushPayload } fr
 import { fcmService, readFcmCredentials } from '../src/push/fcm';
 import { apnsService, readApnsKey } from '../src/push/apns';
 import { queuedSender, type OutgoingPush, type PushOutcome, type RemotePushService } from '../src/push/sender';
-import { openDatabase } from '../src/db';
+import { openDatabase, type Database } from '../src/db';
 import { hashToken } from '../src/security/tokens';
-import { apnsStandIn, fcmStandIn, startService, type ApnsStandIn, type FcmStandIn } from './helpers';
+import { apnsStandIn, fcmStandIn, startService, type ApnsStandIn, type FcmStandIn, type TestService } from './helpers';
 
 const HOUR = 3_600_000;
 
@@ -173,6 +173,22 @@ describe('the APNs sender', () => {
     expect(standIn.providerTokens.size - before).toBe(2);
   });
 
+  it('makes a new provider token at once when Apple calls its own expired (the process slept through its hour)', async () => {
+    const late = clock(time.now());
+    const apple = await apnsStandIn(late.now);
+    const apns = apnsService({ key: apple.key, keyId: apple.keyId, teamId: apple.teamId, topic: apple.topic, url: apple.url, critical: false, now: time.now });
+    try {
+      await apns.send({ clientId: DEVICE, platform: 'apns' }, alarm(2), signal());
+      time.advance(30 * 60_000);
+      late.advance(61 * 60_000);
+      expect(await apns.send({ clientId: DEVICE, platform: 'apns' }, alarm(2), signal())).toBe('sent');
+      expect(apple.providerTokens.size).toBe(2);
+    } finally {
+      apns.close();
+      await apple.close();
+    }
+  });
+
   it('is refused with a key Apple does not know', async () => {
     const other = await apnsStandIn(time.now);
     try {
@@ -241,12 +257,16 @@ describe('the push queue', () => {
 });
 
 describe('alarm pushes through the real push services', () => {
-  it('reach FCM and APNs phones by the platform each registered, with their push ids; an id the service has forgotten is dropped', async () => {
-    const fcm = await fcmStandIn();
-    const apns = await apnsStandIn();
+  let fcm: FcmStandIn;
+  let apns: ApnsStandIn;
+  let svc: TestService;
+  let db: Database;
+  beforeAll(async () => {
+    fcm = await fcmStandIn();
+    apns = await apnsStandIn();
     const keyFile = path.join(tmp, 'AuthKey_ABC123DEFG.p8');
     fs.writeFileSync(keyFile, apns.key.export({ type: 'pkcs8', format: 'pem' }));
-    const svc = await startService({
+    svc = await startService({
       simulate: false,
       logLevel: 'info',
       push: {
@@ -254,41 +274,66 @@ describe('alarm pushes through the real push services', () => {
         apns: { keyFile, keyId: apns.keyId, teamId: apns.teamId, topic: apns.topic, environment: 'production', url: apns.url, critical: false },
       },
     });
-    const db = openDatabase(svc.dataDir);
-    try {
-      const staff = (await svc.session('staff')).token;
-      const manager = (await svc.session('manager')).token;
-      expect((await svc.call('ext/alarm/pushClient', { token: staff, json: { clientId: FCM_TOKEN, platform: 'fcm' } })).status).toBe(200);
-      expect((await svc.call('ext/alarm/pushClient', { token: manager, json: { clientId: DEVICE, platform: 'apns' } })).status).toBe(200);
-      const raise = () => svc.app.alarms.desk.raise({ siteId: 1, nodeId: null, sensorTypeId: null, deviceName: '燃气探测器', grade: 1, cause: '燃气浓度超限', at: svc.clock.now() });
+    db = openDatabase(svc.dataDir);
+  });
+  afterAll(async () => {
+    db.close();
+    await svc.close();
+    await fcm.close();
+    await apns.close();
+  });
+  const register = (token: string, clientId: string, platform: 'fcm' | 'apns') => svc.call('ext/alarm/pushClient', { token, json: { clientId, platform } });
 
-      const card = raise();
-      await svc.app.alarms.desk.settled();
-      const fcmPayload = JSON.parse((fcm.messages.at(-1) as { data: { payload: string } }).data.payload) as AlarmPushPayload;
-      const apnsPayload = JSON.parse(apns.pushes.at(-1)?.body.payload as string) as AlarmPushPayload;
-      expect(fcmPayload).toMatchObject({ alarmId: card?.id, kind: 'alarm' });
-      expect(apnsPayload).toMatchObject({ alarmId: card?.id, kind: 'alarm' });
-      expect(fcmPayload.pushId).not.toBe(apnsPayload.pushId);
-      // The FCM phone reports its push shown; the APNs phone's id is not its own to report.
-      const shown = await svc.call('ext/alert/receipts', { token: staff, json: { receipts: [{ pushId: fcmPayload.pushId, stage: 'shown', at: svc.clock.now() }, { pushId: apnsPayload.pushId, stage: 'shown', at: svc.clock.now() }] } });
-      expect(shown.body.accepted).toBe(1);
+  it('reach FCM and APNs phones by the platform each registered, with their push ids; an id the service has forgotten is dropped', async () => {
+    const staff = (await svc.session('staff')).token;
+    const manager = (await svc.session('manager')).token;
+    expect((await register(staff, FCM_TOKEN, 'fcm')).status).toBe(200);
+    expect((await register(manager, DEVICE, 'apns')).status).toBe(200);
+    const raise = () => svc.app.alarms.desk.raise({ siteId: 1, nodeId: null, sensorTypeId: null, deviceName: '燃气探测器', grade: 1, cause: '燃气浓度超限', at: svc.clock.now() });
 
-      fcm.unregister(FCM_TOKEN);
-      apns.unregister(DEVICE);
-      raise();
-      await svc.app.alarms.desk.settled();
-      const clientOf = (token: string): unknown => db.prepare('SELECT client_id FROM push_client WHERE token_hash = ?').pluck().get(hashToken(token));
-      expect([clientOf(staff), clientOf(manager)]).toEqual([undefined, undefined]);
-      expect(db.prepare("SELECT count(*) FROM push_delivery WHERE failed = 'unregistered'").pluck().get()).toBe(2);
-      // The misses are counted; no key, assertion or token reaches the log.
-      const log = svc.logs.join('');
-      expect(log).toContain('alarm push not delivered to every phone');
-      for (const secret of ['PRIVATE KEY', 'ya29.', 'bearer', 'eyJ']) expect(log).not.toContain(secret);
-    } finally {
-      db.close();
-      await svc.close();
-      await fcm.close();
-      await apns.close();
-    }
+    const card = raise();
+    await svc.app.alarms.desk.settled();
+    const fcmPayload = JSON.parse((fcm.messages.at(-1) as { data: { payload: string } }).data.payload) as AlarmPushPayload;
+    const apnsPayload = JSON.parse(apns.pushes.at(-1)?.body.payload as string) as AlarmPushPayload;
+    expect(fcmPayload).toMatchObject({ alarmId: card?.id, kind: 'alarm' });
+    expect(apnsPayload).toMatchObject({ alarmId: card?.id, kind: 'alarm' });
+    expect(fcmPayload.pushId).not.toBe(apnsPayload.pushId);
+    // The FCM phone reports its push shown; the APNs phone's id is not its own to report.
+    const shown = await svc.call('ext/alert/receipts', { token: staff, json: { receipts: [{ pushId: fcmPayload.pushId, stage: 'shown', at: svc.clock.now() }, { pushId: apnsPayload.pushId, stage: 'shown', at: svc.clock.now() }] } });
+    expect(shown.body.accepted).toBe(1);
+
+    fcm.unregister(FCM_TOKEN);
+    apns.unregister(DEVICE);
+    raise();
+    await svc.app.alarms.desk.settled();
+    const clientOf = (token: string): unknown => db.prepare('SELECT client_id FROM push_client WHERE token_hash = ?').pluck().get(hashToken(token));
+    expect([clientOf(staff), clientOf(manager)]).toEqual([undefined, undefined]);
+    expect(db.prepare("SELECT count(*) FROM push_delivery WHERE failed = 'unregistered'").pluck().get()).toBe(2);
+    // The misses are counted; no key, assertion or token reaches the log.
+    const log = svc.logs.join('');
+    expect(log).toContain('alarm push not delivered to every phone');
+    for (const secret of ['PRIVATE KEY', 'ya29.', 'bearer', 'eyJ']) expect(log).not.toContain(secret);
+  });
+
+  it('send a test alarm the way of a fire alarm, without the acknowledge action, and say when the push service refuses it', async () => {
+    const staff = (await svc.session('staff')).token;
+    const manager = (await svc.session('manager')).token;
+    await register(staff, 'fcm-token_test_0123456789', 'fcm');
+    await register(manager, 'ef'.repeat(32), 'apns');
+    const viaFcm = await svc.call('ext/alert/test', { token: staff, method: 'POST' });
+    const viaApns = await svc.call('ext/alert/test', { token: manager, method: 'POST' });
+    expect([viaFcm.status, viaApns.status]).toEqual([200, 200]);
+    const data = (fcm.messages.at(-1) as { data: Record<string, string> }).data;
+    expect(data).toMatchObject({ title: '测试报警', channel: ALERT_CHANNELS.critical });
+    expect(data).not.toHaveProperty('category');
+    expect(JSON.parse(data.payload ?? '')).toEqual({ kind: 'test-alarm', pushId: viaFcm.body.pushId, content: expect.any(String) });
+    const aps = apns.pushes.at(-1)?.body.aps as Record<string, unknown>;
+    expect([aps['interruption-level'], aps.category]).toEqual(['time-sensitive', undefined]);
+
+    // FCM calls the id no token at all: the service says it refused.
+    await register(staff, 'short', 'fcm');
+    svc.clock.advance(10_000);
+    const refused = await svc.call('ext/alert/test', { token: staff, method: 'POST' });
+    expect([refused.status, refused.body.message]).toEqual([502, '推送服务拒收了测试报警，请联系管理员']);
   });
 });
