@@ -17,10 +17,12 @@ import { vueOptions } from './build/vueOptions.ts';
 // an Android phone the platform's privacy prompt before all of them (src/App.vue).
 const FIRST_SCREENS = {
   login: ['src/pages/login.vue'],
-  signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue', 'src/router/screenElements.ts'],
+  signedIn: ['src/components/TabsFrame.vue', 'src/pages/home/index/index.vue'],
   firstLaunch: ['src/components/privacyPopup/ConsentSheet.vue'],
   androidPrompt: ['src/launch/AndroidPrivacyPrompt.vue'],
 };
+
+const STATIC_PICTURES = /[\\/]src[\\/]static[\\/](?!images[\\/]tabbar[\\/])/;
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -37,6 +39,11 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       manifest: true,
+      // The packaged pictures are one table (src/utils/staticUrl.ts): inlined, every screen that
+      // shows one of them would carry all of them in its code, the home tab on a cold start among
+      // them. As files, each is fetched when shown; the tab bar's few tiny icons stay inline, so a
+      // tab's icon never waits when it is chosen.
+      assetsInlineLimit: (file: string) => (STATIC_PICTURES.test(file) ? false : undefined),
       rolldownOptions: {
         // Ionic's component modules register custom elements as a side effect; without this
         // every component ships in the first load whether the app uses it or not.

@@ -16,7 +16,7 @@ import { inNativeShell, installPlatform, type Platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { onQuit } from './platform/web/app';
 import { createConsoleLog } from './platform/web/log';
-import { createAppRouter, loadSignedInScreens, prefetchScreenTable } from './router';
+import { createAppRouter, loadSignedInScreens, prefetchLaterScreens } from './router';
 import { connectSessionEnd } from './store/load';
 import { loadCapabilities } from './utils/capabilities';
 import { startOfflineWork } from './utils/offline/startOfflineWork';
@@ -43,7 +43,7 @@ function start(platform: Platform): void {
     markMounted();
     afterFirstPaint(() => {
       const warn = (what: string) => (error: unknown) => platform.log.warn(`${what} not loaded ahead`, error);
-      prefetchScreenTable().catch(warn('screen table'));
+      prefetchLaterScreens().catch(warn('later screens'));
       import('./store/pinia').then(({ pinia }) => app.use(pinia), warn('session store'));
     });
   });

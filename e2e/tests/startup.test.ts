@@ -170,12 +170,14 @@ describe('after sign-in', () => {
     await page.waitForURL(HOME);
     const bar = page.getByTestId('tab-bar');
     await bar.getByText('首页', { exact: true }).waitFor();
-    expect(await defined(page, LATER_ELEMENTS)).toEqual(LATER_ELEMENTS);
+    expect(await defined(page, ['ion-tabs'])).toEqual(['ion-tabs']);
 
     await bar.getByText('实时数据', { exact: true }).click();
     await page.waitForURL(/\/pages\/work\/realtime\/index$/);
     await bar.getByRole('tab', { name: '实时数据', selected: true }).waitFor();
     expect(await bar.getByRole('tab', { selected: true }).count()).toBe(1);
+    // The home tab shows neither; every other screen brings them.
+    expect(await defined(page, LATER_ELEMENTS)).toEqual(LATER_ELEMENTS);
     // The icons of the realtime screen are drawn by the icon element.
     await page.waitForFunction(() => [...document.querySelectorAll('ion-icon')].some((icon) => icon.shadowRoot?.querySelector('svg')));
 

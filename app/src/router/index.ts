@@ -7,19 +7,22 @@ import { getText, StorageKeys } from '@/utils/storage';
 type Loader = () => Promise<Component | { default: Component }>;
 
 const screenTable = (): Promise<typeof import('./screens')> => import('./screens');
-// The screens a start shows first load without the table.
+// The screens a start shows first load without the table, and without the title-bar and icon
+// elements, which neither shows.
 const firstScreens: Readonly<Record<string, Loader>> = {
   [ENTRY_PATH]: () => import('@/pages/login.vue'),
   [HOME_TAB]: () => import('@/pages/home/index/index.vue'),
 };
 const emptyScreen: Loader = () => import('@/components/EmptyScreen.vue');
 const tabsFrame: Loader = () => import('@/components/TabsFrame.vue');
-const screenElements = (): Promise<unknown> => import('./screenElements');
+const screenElementsModule = (): Promise<typeof import('./screenElements')> => import('./screenElements');
+const screenElements = (): Promise<void> => screenElementsModule().then(({ defineScreenElements }) => defineScreenElements());
 
-/** Every screen but the login screen brings the title-bar and icon elements it may show. */
+/** Every other screen brings the title-bar and icon elements it may show. */
 function loaderFor(entry: RouteEntry): Loader {
-  const load: Loader = firstScreens[`/${entry.path}`] ?? (() => screenTable().then(({ loadScreen }) => loadScreen(entry.path) ?? emptyScreen()));
-  if (`/${entry.path}` === ENTRY_PATH) return load;
+  const first = firstScreens[`/${entry.path}`];
+  if (first) return first;
+  const load = (): Promise<Component | { default: Component }> => screenTable().then(({ loadScreen }) => loadScreen(entry.path) ?? emptyScreen());
   return () => Promise.all([load(), screenElements()]).then(([screen]) => screen);
 }
 
@@ -51,9 +54,12 @@ export function loadSignedInScreens(): Promise<unknown> {
   return Promise.all([tabsFrame(), home ? loaderFor(home)() : Promise.resolve()]);
 }
 
-/** Fetches the other screens' table once the first screen is up, so opening one waits only for its own files. */
-export function prefetchScreenTable(): Promise<unknown> {
-  return screenTable();
+/**
+ * Fetches what every later screen needs, the screens' table and the title-bar and icon elements,
+ * once the first screen is up, so opening one waits only for its own files.
+ */
+export function prefetchLaterScreens(): Promise<unknown> {
+  return Promise.all([screenTable(), screenElementsModule()]);
 }
 
 export interface AppRouterOptions {
