@@ -150,7 +150,7 @@ describe('the APNs sender', () => {
     const [fire, lower] = standIn.pushes.slice(-2);
     expect(fire?.headers).toMatchObject({ 'apns-topic': standIn.topic, 'apns-push-type': 'alert', 'apns-priority': '10' });
     expect(fire?.body).toEqual({
-      aps: { alert: { title: '新报警', body: alarm(1).content }, sound: 'default', 'thread-id': 'ovenlark-alarms', 'interruption-level': 'time-sensitive', category: ALARM_NOTIFICATION_CATEGORY },
+      aps: { alert: { title: '新报警', body: alarm(1).content }, sound: 'default', 'thread-id': 'ovenlark-alarms', 'interruption-level': 'time-sensitive', 'mutable-content': 1, category: ALARM_NOTIFICATION_CATEGORY },
       payload: JSON.stringify(alarm(1).payload),
     });
     expect(lower?.body).toMatchObject({ aps: { 'interruption-level': 'active', category: ALARM_NOTIFICATION_CATEGORY } });

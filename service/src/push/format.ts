@@ -47,6 +47,8 @@ export function apnsBody(push: OutgoingPush, criticalEntitled: boolean): Record<
       sound: level === 'critical' ? { critical: 1, name: 'default', volume: 1 } : 'default',
       'thread-id': ALARM_THREAD_ID,
       'interruption-level': level,
+      // Lets the app's notification service extension record that the phone received and showed it.
+      'mutable-content': 1,
       ...(category ? { category } : {}),
     },
     payload: JSON.stringify(push.payload),

@@ -1,5 +1,6 @@
 import Capacitor
 import Foundation
+import UIKit
 import UserNotifications
 
 /// Posts the app's alarm notifications at the interruption level of their grade (time-sensitive,
@@ -20,6 +21,16 @@ public class AlertNotificationsPlugin: CAPPlugin, CAPBridgedPlugin {
     /// Set per deployment (the OVENLARK_CRITICAL_ALERTS build setting), with the entitlement Apple grants.
     static var criticalEntitled: Bool {
         (Bundle.main.object(forInfoDictionaryKey: "OvenlarkCriticalAlerts") as? String)?.uppercased() == "YES"
+    }
+
+    override public func load() {
+        NotificationCenter.default.addObserver(self, selector: #selector(becameActive), name: UIApplication.didBecomeActiveNotification, object: nil)
+    }
+
+    /// The notification service extension runs in its own process while the app is behind other
+    /// apps or not running; coming back to the front is when the app can take what it kept.
+    @objc private func becameActive() {
+        notifyListeners("receiptsKept", data: [:])
     }
 
     @objc func post(_ call: CAPPluginCall) {
@@ -68,9 +79,11 @@ public class AlertNotificationsPlugin: CAPPlugin, CAPBridgedPlugin {
         }
     }
 
-    /// iOS posts remote pushes itself and tells the app nothing until it runs: no receipts are kept here.
+    /// iOS posts remote pushes itself while the app is not in front; the notification service
+    /// extension keeps their receipts in the App Group, handed over here once each.
     @objc func takeReceipts(_ call: CAPPluginCall) {
-        call.resolve(["receipts": []])
+        // The app's code checks each one, as it does the Android phone's.
+        call.resolve(["receipts": AlertReceiptStore.take()])
     }
 
     /// iOS asks for critical alerts apart from notifications, and only for a build with the entitlement.

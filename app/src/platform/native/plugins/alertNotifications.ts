@@ -56,7 +56,7 @@ export interface AlertNotificationsPlugin {
   takeReceipts(): Promise<{ receipts: PushReceiptRecord[] }>;
   /** iOS, with the entitlement: asks for critical alerts, which iOS asks apart from notifications. */
   requestCritical(): Promise<void>;
-  /** The phone kept receipts while the app ran behind other apps: take them now. */
+  /** The phone may hold receipts of its own (Android: it just kept one; iOS: the app is back in front): take them now. */
   addListener(eventName: 'receiptsKept', listener: () => void): Promise<PluginListenerHandle>;
 }
 
